@@ -1,0 +1,82 @@
+// Morvane, the game controller: owns the world, runs the wave step and the component
+// passes every frame, paints the score or "Game over", and takes the touch input.
+
+import type { Canvas } from './platform/canvas.ts';
+import { Game } from './platform/components.ts';
+import type { Position } from './platform/geometry.ts';
+import { TextPainter, type TextStyle } from './platform/text.ts';
+import { Bullet } from './bullet.ts';
+import { Dragon } from './dragon.ts';
+import { state } from './state.ts';
+
+const wavePeriod = 4.0;
+// The column loop runs while the column, as a double, is at most this: columns 1 to 5.
+const columnBound = 5.714285714285714;
+const hudStyle: TextStyle = { color: 'rgba(255, 255, 255, 1)', fontSize: 48.0, fontFamily: 'Halo' };
+const hudMargin = 10.0;
+
+export class Morvane extends Game {
+  /** The dragons that shots can hit, shared by reference with every shot. */
+  readonly dragonList: Dragon[] = [];
+  /** Seconds since the last wave. */
+  spawnTimer = 0.0;
+
+  override update(dt: number): void {
+    this.waveStep(dt);
+    super.update(dt);
+  }
+
+  /** Every four seconds, a staircase of fifteen dragons in the top-left part of the screen. */
+  private waveStep(dt: number): void {
+    this.spawnTimer += dt;
+    // False for NaN, so a timer that is not a number never makes a wave.
+    if (!(this.spawnTimer >= wavePeriod)) return;
+    // The overshoot is dropped: one wave per frame at most, however long the frame.
+    this.spawnTimer = 0.0;
+    for (let column = 1; column <= columnBound; column++) {
+      for (let row = 0; row < column; row++) {
+        const dragon = new Dragon(column, row);
+        this.dragonList.push(dragon);
+        this.add(dragon);
+      }
+    }
+  }
+
+  override render(canvas: Canvas): void {
+    super.render(canvas);
+    this.renderHud(canvas);
+  }
+
+  private renderHud(canvas: Canvas): void {
+    const size = this.screenSize;
+    if (size === undefined) return;
+    const text = new TextPainter(state.gameOver ? 'Game over' : String(state.points), hudStyle);
+    text.layout(canvas);
+    if (state.gameOver) {
+      text.paint(canvas, size.width / 5, size.height / 2);
+    } else {
+      // The score's bottom-right corner stays put; a longer score grows to the left.
+      text.paint(
+        canvas,
+        size.width - text.width - hudMargin,
+        size.height - text.height - hudMargin,
+      );
+    }
+  }
+
+  /** Aims at the tap and fires a shot from there. */
+  tapInput(position: Position): void {
+    this.aim(position);
+    this.add(new Bullet(this.dragonList));
+  }
+
+  /** Moves the aim point; a drag fires nothing. */
+  dragInput(position: Position): void {
+    this.aim(position);
+  }
+
+  private aim(position: Position): void {
+    state.touchPositionDx = position.dx;
+    state.touchPositionDy = position.dy;
+  }
+}

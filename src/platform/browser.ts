@@ -1,0 +1,157 @@
+// The browser adapter: the one module that touches the window, the document, the
+// frame clock, timers, fetch and DOM events. Everything else sees the Platform interface.
+
+import { ContextCanvas, type Canvas, type CanvasImage } from './canvas.ts';
+import type { FrameCallback, LifecycleObserver, Surface } from './game-view.ts';
+import type { Size } from './geometry.ts';
+import type { PointerRecord } from './gestures.ts';
+import type { Platform, WindowMetrics } from './platform.ts';
+
+/** Reads and decodes an image; an HTTP error or bytes that do not decode fail the load. */
+export async function loadBrowserImage(path: string): Promise<CanvasImage> {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${path}`);
+  const blob = await response.blob();
+  try {
+    return await createImageBitmap(blob);
+  } catch (error) {
+    throw new Error(`${path} is not an image that can be decoded`, { cause: error });
+  }
+}
+
+/** The full-page canvas: its backing store follows its CSS size times the pixel ratio. */
+class CanvasSurface implements Surface {
+  private readonly ctx: CanvasRenderingContext2D;
+  private readonly canvas: Canvas;
+
+  constructor(private readonly element: HTMLCanvasElement) {
+    const ctx = element.getContext('2d');
+    if (ctx === null) throw new Error('This browser cannot draw on a 2D canvas.');
+    this.ctx = ctx;
+    this.canvas = new ContextCanvas(ctx);
+  }
+
+  size(): Size {
+    return { width: this.element.clientWidth, height: this.element.clientHeight };
+  }
+
+  beginPaint(): Canvas {
+    const el = this.element;
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.max(0, Math.round(el.clientWidth * ratio));
+    const height = Math.max(0, Math.round(el.clientHeight * ratio));
+    if (el.width !== width) el.width = width;
+    if (el.height !== height) el.height = height;
+    const ctx = this.ctx;
+    // A render that threw may have left saves behind; reset drops the whole state stack.
+    ctx.reset();
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    return this.canvas;
+  }
+}
+
+function findCanvas(): HTMLCanvasElement {
+  const existing = document.getElementById('game');
+  if (existing instanceof HTMLCanvasElement) return existing;
+  const created = document.createElement('canvas');
+  created.id = 'game';
+  document.body.append(created);
+  return created;
+}
+
+export function browserPlatform(): Platform {
+  let metricsHandler: (() => void) | undefined;
+  let pointerHandler: ((record: PointerRecord) => void) | undefined;
+  const observers = new Set<LifecycleObserver>();
+  let surface: CanvasSurface | undefined;
+
+  const metricsChanged = (): void => metricsHandler?.();
+  window.addEventListener('resize', metricsChanged);
+  window.addEventListener('orientationchange', metricsChanged);
+  // A pixel-ratio change alone (a window moved to another screen) fires no resize event.
+  const watchRatio = (): void => {
+    const query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+    query.addEventListener(
+      'change',
+      () => {
+        watchRatio();
+        metricsChanged();
+      },
+      { once: true },
+    );
+  };
+  watchRatio();
+
+  const lifecycleChanged = (name: string) => (): void => {
+    for (const observer of observers) observer.lifecycleChanged(name);
+  };
+  document.addEventListener('visibilitychange', () =>
+    lifecycleChanged(document.visibilityState)(),
+  );
+  window.addEventListener('pagehide', lifecycleChanged('pagehide'));
+  window.addEventListener('pageshow', lifecycleChanged('pageshow'));
+
+  const kinds: Record<string, PointerRecord['kind']> = {
+    pointerdown: 'down',
+    pointermove: 'move',
+    pointerup: 'up',
+    pointercancel: 'cancel',
+  };
+  for (const type of Object.keys(kinds)) {
+    window.addEventListener(
+      type,
+      (event) => {
+        const e = event as PointerEvent;
+        pointerHandler?.({
+          kind: kinds[type],
+          pointerId: e.pointerId,
+          x: e.clientX,
+          y: e.clientY,
+          timeMs: e.timeStamp,
+        });
+      },
+      { capture: true },
+    );
+  }
+
+  const metrics = (): WindowMetrics => {
+    const ratio = window.devicePixelRatio || 1;
+    return {
+      physicalWidth: window.innerWidth * ratio,
+      physicalHeight: window.innerHeight * ratio,
+      devicePixelRatio: ratio,
+    };
+  };
+
+  return {
+    frames: {
+      requestFrame: (callback: FrameCallback) =>
+        // The frame clock counts in whole microseconds.
+        window.requestAnimationFrame((ms) => callback(Math.round(ms * 1000))),
+      cancelFrame: (handle) => window.cancelAnimationFrame(handle),
+    },
+    get surface(): Surface {
+      surface ??= new CanvasSurface(findCanvas());
+      return surface;
+    },
+    lifecycle: {
+      addObserver: (observer) => observers.add(observer),
+      removeObserver: (observer) => observers.delete(observer),
+    },
+    timers: {
+      setTimer: (callback, delayMs) => window.setTimeout(callback, delayMs),
+      clearTimer: (handle) => window.clearTimeout(handle),
+    },
+    loadImage: loadBrowserImage,
+    metrics,
+    setMetricsHandler: (handler) => {
+      metricsHandler = handler;
+    },
+    defer: (callback) => {
+      window.setTimeout(callback, 0);
+    },
+    setPointerHandler: (handler) => {
+      pointerHandler = handler;
+    },
+  };
+}

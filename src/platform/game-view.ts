@@ -1,0 +1,131 @@
+// The game view: drives a game from the frame clock, hands it the screen size on
+// layout and lets it paint, catching and reporting what any of them throws.
+
+import type { Canvas } from './canvas.ts';
+import type { Size } from './geometry.ts';
+
+export interface ViewGame {
+  update(dt: number): void;
+  render(canvas: Canvas): void;
+  resize(size: Size): void;
+}
+
+export type FrameCallback = (timestampUs: number) => void;
+
+export interface FrameScheduler {
+  /** Calls back once, at the start of the next displayed frame. */
+  requestFrame(callback: FrameCallback): number;
+  cancelFrame(handle: number): void;
+}
+
+/** Where the view paints: a full-page canvas sized in logical pixels. */
+export interface Surface {
+  /** The area available to the view, in logical pixels. */
+  size(): Size;
+  /** Readies the backing store for a new picture and returns a canvas in logical pixels. */
+  beginPaint(): Canvas;
+}
+
+export interface LifecycleObserver {
+  lifecycleChanged(state: string): void;
+}
+
+export interface Lifecycle {
+  addObserver(observer: LifecycleObserver): void;
+  removeObserver(observer: LifecycleObserver): void;
+}
+
+export interface ViewHost {
+  readonly frames: FrameScheduler;
+  readonly surface: Surface;
+  readonly lifecycle: Lifecycle;
+}
+
+/** Seconds between two frame timestamps; 0.0 while there is no earlier timestamp. Never capped. */
+export function frameDt(lastTimestampUs: number, timestampUs: number): number {
+  if (lastTimestampUs === 0) return 0.0;
+  return (timestampUs - lastTimestampUs) / 1e6;
+}
+
+function report(what: string, error: unknown): void {
+  console.error(`Error in ${what}:`, error);
+}
+
+export class GameView implements LifecycleObserver {
+  private lastTimestampUs = 0;
+  private frameHandle: number | undefined;
+  private host: ViewHost | undefined;
+  private laidOutSize: Size | undefined;
+
+  constructor(readonly game: ViewGame) {}
+
+  get attached(): boolean {
+    return this.host !== undefined;
+  }
+
+  attach(host: ViewHost): void {
+    this.host = host;
+    this.scheduleFrame(host);
+    host.lifecycle.addObserver(this);
+  }
+
+  detach(): void {
+    const host = this.host;
+    if (host === undefined) return;
+    if (this.frameHandle !== undefined) host.frames.cancelFrame(this.frameHandle);
+    this.frameHandle = undefined;
+    host.lifecycle.removeObserver(this);
+    this.host = undefined;
+  }
+
+  /** The game has no pause: being hidden or shown changes nothing. */
+  lifecycleChanged(_state: string): void {}
+
+  private scheduleFrame(host: ViewHost): void {
+    this.frameHandle = host.frames.requestFrame((timestampUs) => this.frame(timestampUs));
+  }
+
+  /** One displayed frame: the tick, then layout, then paint if the tick asked for it. */
+  private frame(timestampUs: number): void {
+    const host = this.host;
+    if (host === undefined) return;
+    const repaint = this.tick(host, timestampUs);
+    this.layout(host);
+    if (repaint) this.paint(host);
+  }
+
+  private tick(host: ViewHost, timestampUs: number): boolean {
+    // Asked first, so an error in update cannot stop the frame loop.
+    this.scheduleFrame(host);
+    const dt = frameDt(this.lastTimestampUs, timestampUs);
+    this.lastTimestampUs = timestampUs;
+    try {
+      this.game.update(dt);
+    } catch (error) {
+      report('update', error);
+      return false;
+    }
+    return true;
+  }
+
+  /** Hands the game the screen size on the first layout and whenever it changes. */
+  private layout(host: ViewHost): void {
+    const size = host.surface.size();
+    const last = this.laidOutSize;
+    if (last !== undefined && last.width === size.width && last.height === size.height) return;
+    this.laidOutSize = size;
+    try {
+      this.game.resize(size);
+    } catch (error) {
+      report('resize', error);
+    }
+  }
+
+  private paint(host: ViewHost): void {
+    try {
+      this.game.render(host.surface.beginPaint());
+    } catch (error) {
+      report('render', error);
+    }
+  }
+}

@@ -1,0 +1,168 @@
+// Fakes for unit tests: a canvas that records its calls, an image loader whose loads
+// the test settles by hand, a hand-stepped frame clock and a still surface.
+
+import type { Canvas, CanvasImage, FontMetrics } from '../src/platform/canvas.ts';
+import type { FrameCallback, Surface, ViewHost } from '../src/platform/game-view.ts';
+import type { Rect, Size } from '../src/platform/geometry.ts';
+import { installImageLoader } from '../src/platform/image-cache.ts';
+
+export type CanvasCall =
+  | { op: 'save' }
+  | { op: 'restore' }
+  | { op: 'translate'; x: number; y: number }
+  | { op: 'rotate'; radians: number }
+  | { op: 'drawImageRect'; image: CanvasImage; src: Rect; dst: Rect }
+  | { op: 'fillText'; text: string; x: number; y: number; font: string; color: string };
+
+/** Records every call; text is measured as `charWidth` per character, ascent 40, descent 10. */
+export class RecordingCanvas implements Canvas {
+  readonly calls: CanvasCall[] = [];
+
+  constructor(
+    readonly charWidth = 20,
+    readonly ascent = 40,
+    readonly descent = 10,
+  ) {}
+
+  save(): void {
+    this.calls.push({ op: 'save' });
+  }
+  restore(): void {
+    this.calls.push({ op: 'restore' });
+  }
+  translate(x: number, y: number): void {
+    this.calls.push({ op: 'translate', x, y });
+  }
+  rotate(radians: number): void {
+    this.calls.push({ op: 'rotate', radians });
+  }
+  drawImageRect(image: CanvasImage, src: Rect, dst: Rect): void {
+    this.calls.push({ op: 'drawImageRect', image, src, dst });
+  }
+  measureText(text: string): FontMetrics {
+    return { width: text.length * this.charWidth, ascent: this.ascent, descent: this.descent };
+  }
+  fillText(text: string, x: number, y: number, font: string, color: string): void {
+    this.calls.push({ op: 'fillText', text, x, y, font, color });
+  }
+
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  draws(): Extract<CanvasCall, { op: 'drawImageRect' }>[] {
+    return this.calls.filter((c) => c.op === 'drawImageRect');
+  }
+
+  texts(): Extract<CanvasCall, { op: 'fillText' }>[] {
+    return this.calls.filter((c) => c.op === 'fillText');
+  }
+
+  clear(): void {
+    this.calls.length = 0;
+  }
+}
+
+export interface PendingLoad {
+  readonly path: string;
+  resolve(image: CanvasImage): void;
+  reject(error: Error): void;
+}
+
+/** An image loader that holds every load until the test resolves or rejects it. */
+export class ManualImages {
+  readonly pending: PendingLoad[] = [];
+
+  /** Installs this loader as the program's, with a fresh, empty cache. */
+  install(): this {
+    installImageLoader(
+      (path) =>
+        new Promise<CanvasImage>((resolve, reject) => {
+          this.pending.push({ path, resolve, reject });
+        }),
+    );
+    return this;
+  }
+
+  /** Resolves every pending load of the path with an image of the given size. */
+  resolveAll(path: string, image: CanvasImage = { width: 64, height: 64 }): number {
+    let n = 0;
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      if (this.pending[i].path === path) {
+        this.pending[i].resolve(image);
+        this.pending.splice(i, 1);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  paths(): string[] {
+    return this.pending.map((p) => p.path);
+  }
+}
+
+/** Installs a loader that answers every path at once with an image of the given size. */
+export function installInstantImages(image: CanvasImage = { width: 64, height: 64 }): void {
+  installImageLoader(() => Promise.resolve(image));
+}
+
+/** Lets every settled promise deliver. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A frame clock stepped by hand: `frame(us)` runs what was requested for that frame. */
+export class ManualFrames {
+  private next = 1;
+  private readonly callbacks = new Map<number, FrameCallback>();
+
+  requestFrame(callback: FrameCallback): number {
+    const handle = this.next++;
+    this.callbacks.set(handle, callback);
+    return handle;
+  }
+
+  cancelFrame(handle: number): void {
+    this.callbacks.delete(handle);
+  }
+
+  get waiting(): number {
+    return this.callbacks.size;
+  }
+
+  frame(timestampUs: number): void {
+    const due = [...this.callbacks.values()];
+    this.callbacks.clear();
+    for (const callback of due) callback(timestampUs);
+  }
+}
+
+export class FakeSurface implements Surface {
+  readonly canvas = new RecordingCanvas();
+  constructor(public current: Size = { width: 400, height: 800 }) {}
+  size(): Size {
+    return this.current;
+  }
+  beginPaint(): Canvas {
+    return this.canvas;
+  }
+}
+
+export function fakeHost(surface = new FakeSurface()): ViewHost & {
+  frames: ManualFrames;
+  surface: FakeSurface;
+  observers: Set<unknown>;
+} {
+  const observers = new Set<unknown>();
+  return {
+    frames: new ManualFrames(),
+    surface,
+    observers,
+    lifecycle: {
+      addObserver: (o) => observers.add(o),
+      removeObserver: (o) => observers.delete(o),
+    },
+  };
+}
