@@ -4,7 +4,9 @@
 import type { Canvas, CanvasImage, FontMetrics } from '../src/platform/canvas.ts';
 import type { FrameCallback, Surface, ViewHost } from '../src/platform/game-view.ts';
 import type { Rect, Size } from '../src/platform/geometry.ts';
-import { installImageLoader } from '../src/platform/image-cache.ts';
+import type { PointerRecord } from '../src/platform/gestures.ts';
+import { installImageLoader, type ImageLoader } from '../src/platform/image-cache.ts';
+import type { Platform, WindowMetrics } from '../src/platform/platform.ts';
 
 export type CanvasCall =
   | { op: 'save' }
@@ -73,14 +75,15 @@ export interface PendingLoad {
 export class ManualImages {
   readonly pending: PendingLoad[] = [];
 
+  /** Holds the load until the test settles it. */
+  readonly load: ImageLoader = (path) =>
+    new Promise<CanvasImage>((resolve, reject) => {
+      this.pending.push({ path, resolve, reject });
+    });
+
   /** Installs this loader as the program's, with a fresh, empty cache. */
   install(): this {
-    installImageLoader(
-      (path) =>
-        new Promise<CanvasImage>((resolve, reject) => {
-          this.pending.push({ path, resolve, reject });
-        }),
-    );
+    installImageLoader(this.load);
     return this;
   }
 
@@ -165,4 +168,95 @@ export function fakeHost(surface = new FakeSurface()): ViewHost & {
       removeObserver: (o) => observers.delete(o),
     },
   };
+}
+
+/** Timers stepped by hand: `advance(ms)` runs what falls due, in order. */
+export class ManualTimers {
+  private now = 0;
+  private next = 1;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimer(callback: () => void, delayMs: number): number {
+    const handle = this.next++;
+    this.due.set(handle, { at: this.now + delayMs, callback });
+    return handle;
+  }
+
+  clearTimer(handle: number): void {
+    this.due.delete(handle);
+  }
+
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      let first: [number, { at: number; callback: () => void }] | undefined;
+      for (const entry of this.due) if (first === undefined || entry[1].at < first[1].at) first = entry;
+      if (first === undefined || first[1].at > until) break;
+      this.due.delete(first[0]);
+      this.now = first[1].at;
+      first[1].callback();
+    }
+    this.now = until;
+  }
+}
+
+/** The whole host in fakes: metrics the test sets, deferred calls it runs, frames it steps. */
+export class FakePlatform implements Platform {
+  readonly frames = new ManualFrames();
+  readonly surface: FakeSurface;
+  readonly observers = new Set<unknown>();
+  readonly lifecycle = {
+    addObserver: (o: unknown) => this.observers.add(o),
+    removeObserver: (o: unknown) => this.observers.delete(o),
+  };
+  readonly timers = new ManualTimers();
+  readonly images = new ManualImages();
+  readonly loadImage: ImageLoader;
+  current: WindowMetrics;
+  metricsHandler: (() => void) | undefined;
+  pointerHandler: ((record: PointerRecord) => void) | undefined;
+  readonly deferred: (() => void)[] = [];
+
+  constructor(width: number, height: number, devicePixelRatio = 1) {
+    this.current = { physicalWidth: width, physicalHeight: height, devicePixelRatio };
+    this.surface = new FakeSurface({
+      width: width / devicePixelRatio,
+      height: height / devicePixelRatio,
+    });
+    this.loadImage = this.images.load;
+  }
+
+  metrics(): WindowMetrics {
+    return this.current;
+  }
+  setMetricsHandler(handler: () => void): void {
+    this.metricsHandler = handler;
+  }
+  defer(callback: () => void): void {
+    this.deferred.push(callback);
+  }
+  setPointerHandler(handler: (record: PointerRecord) => void): void {
+    this.pointerHandler = handler;
+  }
+
+  /** Runs the deferred calls, as a later turn of the event loop would. */
+  async runDeferred(): Promise<void> {
+    for (const callback of this.deferred.splice(0)) callback();
+    await flush();
+  }
+
+  /** Changes the window's size, as a resize or rotation would, and notifies. */
+  async changeMetrics(width: number, height: number): Promise<void> {
+    this.current = { ...this.current, physicalWidth: width, physicalHeight: height };
+    this.surface.current = {
+      width: width / this.current.devicePixelRatio,
+      height: height / this.current.devicePixelRatio,
+    };
+    this.metricsHandler?.();
+    await flush();
+  }
+
+  pointer(record: PointerRecord): void {
+    this.pointerHandler?.(record);
+  }
 }

@@ -1,0 +1,253 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Canvas } from './canvas.ts';
+import {
+  Game,
+  PositionComponent,
+  SpriteAnimation,
+  SpriteAnimationComponent,
+  SpriteComponent,
+  type Component,
+} from './components.ts';
+import type { Size } from './geometry.ts';
+import { flush, ManualImages, RecordingCanvas } from '../../test/fakes.ts';
+
+/** A component that logs what it is asked and answers destroy() from a queue. */
+class Probe implements Component {
+  answers: boolean[] = [];
+  sizes: Size[] = [];
+  constructor(
+    readonly name: string,
+    readonly log: string[],
+    readonly onUpdate?: () => void,
+  ) {}
+  update(dt: number): void {
+    this.log.push(`${this.name}.update(${dt})`);
+    this.onUpdate?.();
+  }
+  render(canvas: Canvas): void {
+    canvas.translate(1, 1);
+    this.log.push(`${this.name}.render`);
+  }
+  resize(size: Size): void {
+    this.sizes.push(size);
+    this.log.push(`${this.name}.resize`);
+  }
+  destroy(): boolean {
+    this.log.push(`${this.name}.destroy`);
+    return this.answers.shift() ?? false;
+  }
+}
+
+describe('Game', () => {
+  let log: string[];
+  let game: Game;
+  beforeEach(() => {
+    log = [];
+    game = new Game();
+  });
+
+  it('sizes a component added before the first resize at that resize, in set order', () => {
+    const a = new Probe('a', log);
+    const b = new Probe('b', log);
+    game.add(a);
+    game.add(b);
+    expect(log).toEqual([]);
+    game.resize({ width: 10, height: 20 });
+    const c = new Probe('c', log);
+    game.add(c);
+    expect(log).toEqual(['a.resize', 'b.resize', 'c.resize']);
+    expect(c.sizes).toEqual([{ width: 10, height: 20 }]);
+  });
+
+  it('updates a component added during the pass in that same pass, after the others', () => {
+    const late = new Probe('late', log);
+    const a = new Probe('a', log, () => {
+      if (!game.componentSet.includes(late)) game.add(late);
+    });
+    game.add(a);
+    game.add(new Probe('b', log));
+    game.update(0.5);
+    expect(log.filter((e) => e.includes('update'))).toEqual([
+      'a.update(0.5)',
+      'b.update(0.5)',
+      'late.update(0.5)',
+    ]);
+  });
+
+  it('asks each component once when all leave, and leaves the set empty', () => {
+    const a = new Probe('a', log);
+    const b = new Probe('b', log);
+    a.answers = [true];
+    b.answers = [true];
+    game.add(a);
+    game.add(b);
+    game.update(0);
+    expect(log.filter((e) => e.endsWith('destroy'))).toEqual(['a.destroy', 'b.destroy']);
+    expect(game.componentSet).toEqual([]);
+  });
+
+  it.each([
+    ['some leave', [true, true], [false, false], [true, true], ['b']],
+    ['none leave', [false, false], [false, false], [false, false], ['a', 'b', 'c']],
+  ])('asks each component twice when %s, and keeps the order of those that stay', (_, a, b, c, kept) => {
+    const probes = [new Probe('a', log), new Probe('b', log), new Probe('c', log)];
+    probes[0].answers = [...a];
+    probes[1].answers = [...b];
+    probes[2].answers = [...c];
+    for (const p of probes) game.add(p);
+    game.update(0);
+    expect(log.filter((e) => e.endsWith('destroy'))).toEqual([
+      'a.destroy',
+      'b.destroy',
+      'c.destroy',
+      'a.destroy',
+      'b.destroy',
+      'c.destroy',
+    ]);
+    expect(game.componentSet.map((p) => (p as Probe).name)).toEqual(kept);
+  });
+
+  it('renders each component from the same saved state, in the order of adding', () => {
+    game.add(new Probe('a', log));
+    game.add(new Probe('b', log));
+    const canvas = new RecordingCanvas();
+    game.render(canvas);
+    expect(canvas.ops()).toEqual([
+      'save',
+      'translate',
+      'restore',
+      'save',
+      'translate',
+      'restore',
+      'save',
+      'restore',
+    ]);
+    expect(log).toEqual(['a.render', 'b.render']);
+  });
+
+  it('renders an empty set as one save and one restore', () => {
+    const canvas = new RecordingCanvas();
+    game.render(canvas);
+    expect(canvas.ops()).toEqual(['save', 'restore']);
+  });
+
+  it('makes its view on the first request and returns that same view afterwards', () => {
+    expect(game.widget).toBe(game.widget);
+  });
+});
+
+describe('PositionComponent', () => {
+  it('turns about the centre of its rectangle when it has an angle', () => {
+    const c = new PositionComponent(40, 20);
+    c.x = 5;
+    c.y = 7;
+    c.angle = Math.PI;
+    const canvas = new RecordingCanvas();
+    c.render(canvas);
+    expect(canvas.calls).toEqual([
+      { op: 'translate', x: 5, y: 7 },
+      { op: 'translate', x: 20, y: 10 },
+      { op: 'rotate', radians: Math.PI },
+      { op: 'translate', x: -20, y: -10 },
+    ]);
+  });
+});
+
+describe('SpriteComponent', () => {
+  let images: ManualImages;
+  beforeEach(() => {
+    images = new ManualImages().install();
+  });
+
+  it('asks for its image at once and draws the whole of it into its rectangle once it arrives', async () => {
+    const sprite = new SpriteComponent(40, 40, 'dragon.png');
+    sprite.x = 100;
+    sprite.y = 50;
+    expect(images.paths()).toEqual(['assets/images/dragon.png']);
+    const canvas = new RecordingCanvas();
+    sprite.render(canvas);
+    expect(canvas.draws()).toEqual([]);
+
+    images.resolveAll('assets/images/dragon.png', { width: 128, height: 96 });
+    await flush();
+    canvas.clear();
+    sprite.render(canvas);
+    expect(canvas.calls).toEqual([
+      { op: 'translate', x: 100, y: 50 },
+      {
+        op: 'drawImageRect',
+        image: { width: 128, height: 96 },
+        src: { left: 0, top: 0, width: 128, height: 96 },
+        dst: { left: 0, top: 0, width: 40, height: 40 },
+      },
+    ]);
+  });
+
+  it('stays blank when its image fails to load', async () => {
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const sprite = new SpriteComponent(20, 20, 'gun.png');
+      images.pending[0].reject(new Error('HTTP 404'));
+      await flush();
+      const canvas = new RecordingCanvas();
+      sprite.render(canvas);
+      expect(canvas.draws()).toEqual([]);
+      expect(errors).toHaveLength(1);
+    } finally {
+      console.error = original;
+    }
+  });
+});
+
+describe('SpriteAnimation', () => {
+  let images: ManualImages;
+  beforeEach(() => {
+    images = new ManualImages().install();
+  });
+
+  it('cuts a strip into side-by-side pictures, each asking for the sheet', () => {
+    const animation = SpriteAnimation.strip('sheet.png', 3, 31, 31);
+    expect(animation.frames.map((f) => f.sprite.src)).toEqual([
+      { left: 0, top: 0, width: 31, height: 31 },
+      { left: 31, top: 0, width: 31, height: 31 },
+      { left: 62, top: 0, width: 31, height: 31 },
+    ]);
+    expect(animation.frames.map((f) => f.stepTime)).toEqual([0.1, 0.1, 0.1]);
+    expect(images.paths()).toEqual(Array(3).fill('assets/images/sheet.png'));
+  });
+
+  it.each([
+    // dt, frame index after, clock after
+    [0.1, 0, 0.1], // exactly one step stays: the clock must exceed it
+    [0.15, 1, 0.05],
+    [0.35, 0, 0.05], // past the last picture, back to the first
+  ])('after a first update of %f s shows picture %i', (dt, index, clock) => {
+    const animation = SpriteAnimation.strip('sheet.png', 3, 31, 31);
+    animation.update(dt);
+    expect(animation.currentIndex).toBe(index);
+    expect(animation.clock).toBeCloseTo(clock, 12);
+  });
+
+  it('draws nothing until every picture has its image, then the current picture', async () => {
+    const component = new SpriteAnimationComponent(
+      40,
+      40,
+      SpriteAnimation.strip('sheet.png', 2, 31, 31),
+    );
+    component.update(0.15);
+    const canvas = new RecordingCanvas();
+    images.pending[0].resolve({ width: 62, height: 31 });
+    await flush();
+    component.render(canvas);
+    expect(canvas.draws()).toEqual([]);
+
+    images.resolveAll('assets/images/sheet.png', { width: 62, height: 31 });
+    await flush();
+    component.render(canvas);
+    expect(canvas.draws().map((d) => [d.src.left, d.dst])).toEqual([
+      [31, { left: 0, top: 0, width: 40, height: 40 }],
+    ]);
+  });
+});

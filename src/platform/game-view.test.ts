@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Canvas } from './canvas.ts';
+import type { Size } from './geometry.ts';
+import { frameDt, GameView, type ViewGame } from './game-view.ts';
+import { fakeHost } from '../../test/fakes.ts';
+
+class Recorder implements ViewGame {
+  readonly log: string[] = [];
+  failUpdate = false;
+  failRender = false;
+  update(dt: number): void {
+    this.log.push(`update(${dt})`);
+    if (this.failUpdate) throw new Error('update broke');
+  }
+  resize(size: Size): void {
+    this.log.push(`resize(${size.width}x${size.height})`);
+  }
+  render(_canvas: Canvas): void {
+    this.log.push('render');
+    if (this.failRender) throw new Error('render broke');
+  }
+}
+
+describe('frameDt', () => {
+  it.each([
+    [0, 16_667, 0.0],
+    [0, 0, 0.0],
+    [1_000_000, 1_016_667, 0.016667],
+    [5_000_000, 3_605_000_000, 3600.0], // a whole hour in the background, not capped
+  ])('from %i us to %i us is %f s', (last, now, dt) => {
+    expect(frameDt(last, now)).toBeCloseTo(dt, 12);
+  });
+});
+
+describe('GameView', () => {
+  let errors: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    errors.mockRestore();
+  });
+
+  it('runs the first frame as update(0), then resize with the full size, then render', () => {
+    const game = new Recorder();
+    const host = fakeHost();
+    new GameView(game).attach(host);
+    expect(host.frames.waiting).toBe(1);
+    host.frames.frame(1_000_000);
+    host.frames.frame(1_016_000);
+    expect(game.log).toEqual(['update(0)', 'resize(400x800)', 'render', 'update(0.016)', 'render']);
+  });
+
+  it('gives dt 0 while the clock still stands at zero', () => {
+    const game = new Recorder();
+    const host = fakeHost();
+    new GameView(game).attach(host);
+    host.frames.frame(0);
+    host.frames.frame(0);
+    host.frames.frame(20_000);
+    expect(game.log.filter((e) => e.startsWith('update'))).toEqual([
+      'update(0)',
+      'update(0)',
+      'update(0)',
+    ]);
+  });
+
+  it('resizes again only when the available area changes, before the next render', () => {
+    const game = new Recorder();
+    const host = fakeHost();
+    new GameView(game).attach(host);
+    host.frames.frame(1_000);
+    host.frames.frame(2_000);
+    host.surface.current = { width: 800, height: 400 };
+    host.frames.frame(3_000);
+    host.surface.current = { width: 800, height: 400 };
+    host.frames.frame(4_000);
+    expect(game.log.filter((e) => e.startsWith('resize'))).toEqual([
+      'resize(400x800)',
+      'resize(800x400)',
+    ]);
+    expect(game.log.slice(5, 8)).toEqual(['update(0.001)', 'resize(800x400)', 'render']);
+  });
+
+  it('reports an error in update, skips that paint, and runs the next frame as usual', () => {
+    const game = new Recorder();
+    const host = fakeHost();
+    new GameView(game).attach(host);
+    host.frames.frame(1_000);
+    game.failUpdate = true;
+    host.frames.frame(2_000);
+    game.failUpdate = false;
+    host.frames.frame(3_000);
+    expect(game.log.slice(3)).toEqual(['update(0.001)', 'update(0.001)', 'render']);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(host.frames.waiting).toBe(1);
+  });
+
+  it('reports an error in render and keeps the frame loop going', () => {
+    const game = new Recorder();
+    game.failRender = true;
+    const host = fakeHost();
+    new GameView(game).attach(host);
+    host.frames.frame(1_000);
+    host.frames.frame(2_000);
+    expect(errors).toHaveBeenCalledTimes(2);
+    expect(game.log.filter((e) => e === 'render')).toHaveLength(2);
+  });
+
+  it('observes the lifecycle while attached and stops its ticks when detached', () => {
+    const game = new Recorder();
+    const host = fakeHost();
+    const view = new GameView(game);
+    view.attach(host);
+    expect(host.observers.has(view)).toBe(true);
+    view.lifecycleChanged('hidden');
+    view.detach();
+    expect(host.observers.has(view)).toBe(false);
+    expect(host.frames.waiting).toBe(0);
+    expect(game.log).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { main } from './start-up.ts';
+import { Morvane } from './morvane.ts';
+import { resetState, state } from './state.ts';
+import { FakePlatform } from '../test/fakes.ts';
+
+describe('start-up', () => {
+  beforeEach(() => {
+    resetState();
+  });
+
+  it('preloads the four images at once, without waiting for them', () => {
+    const platform = new FakePlatform(1170, 2532, 3);
+    main(platform);
+    expect(platform.images.paths()).toEqual([
+      'assets/images/fire.png',
+      'assets/images/dragon.png',
+      'assets/images/gun.png',
+      'assets/images/bullet.png',
+    ]);
+  });
+
+  it('waits for a later turn of the event loop even when the window has its size', async () => {
+    const platform = new FakePlatform(1170, 2532, 3);
+    main(platform);
+    expect(state.game).toBeUndefined();
+    await platform.runDeferred();
+    expect(state.game).toBeInstanceOf(Morvane);
+    expect(platform.frames.waiting).toBe(1);
+  });
+
+  it('makes no controller until a metrics change reports a non-empty size', async () => {
+    const platform = new FakePlatform(0, 0, 2);
+    main(platform);
+    await platform.runDeferred();
+    await platform.changeMetrics(800, 0);
+    expect(state.game).toBeUndefined();
+    expect(platform.frames.waiting).toBe(0);
+    await platform.changeMetrics(800, 1200);
+    expect(state.game).toBeInstanceOf(Morvane);
+  });
+
+  it('then gives the controller update(0), the full logical size, and a render', async () => {
+    const platform = new FakePlatform(1170, 2532, 3);
+    main(platform);
+    await platform.runDeferred();
+    const game = state.game as Morvane;
+    platform.frames.frame(16_000);
+    expect(game.screenSize).toEqual({ width: 390, height: 844 });
+    expect(game.spawnTimer).toBe(0);
+    expect(platform.surface.canvas.texts().map((t) => t.text)).toEqual(['0']);
+  });
+
+  it('routes a drag to dragInput and a tap to tapInput, from anywhere on the screen', async () => {
+    const platform = new FakePlatform(400, 800);
+    main(platform);
+    await platform.runDeferred();
+    const game = state.game as Morvane;
+    platform.frames.frame(16_000);
+
+    platform.pointer({ kind: 'down', pointerId: 1, x: 10, y: 700, timeMs: 0 });
+    platform.pointer({ kind: 'move', pointerId: 1, x: 60, y: 702, timeMs: 30 });
+    platform.pointer({ kind: 'move', pointerId: 1, x: 90, y: 705, timeMs: 40 });
+    expect([state.touchPositionDx, state.touchPositionDy]).toEqual([90, 705]);
+    platform.pointer({ kind: 'up', pointerId: 1, x: 90, y: 705, timeMs: 50 });
+    expect(game.componentSet).toHaveLength(0);
+
+    platform.pointer({ kind: 'down', pointerId: 2, x: 395, y: 5, timeMs: 100 });
+    platform.pointer({ kind: 'up', pointerId: 2, x: 396, y: 5, timeMs: 150 });
+    expect([state.touchPositionDx, state.touchPositionDy]).toEqual([395, 5]);
+    expect(game.componentSet).toHaveLength(1);
+  });
+});

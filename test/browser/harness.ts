@@ -1,0 +1,167 @@
+// Shared set-up for the browser tests: finds Chromium, serves dist/, opens the game
+// in a touch-emulating page, collects console output and reads the screen's pixels.
+
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serveStatic, type StaticServer } from '../../tools/server.ts';
+
+const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
+const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser to drive: CHROME_PATH if set, else the first Chromium-family browser on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROME_PATH;
+  if (configured) {
+    if (existsSync(configured)) return configured;
+    throw new Error(`CHROME_PATH is set to ${configured}, but there is no such file.`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of candidates) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error(
+    'The browser tests need a Chromium-family browser and found none. Install one ' +
+      '(on Debian or Ubuntu: apt-get install chromium) or set CHROME_PATH to its executable.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  // The software canvas is several times faster than GPU emulation on machines without a GPU.
+  return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+}
+
+export function serveDist(): Promise<StaticServer> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('dist/ has no build; run `npm run build` (or `npm run test:browser`) first.');
+  }
+  return serveStatic(distDir, '127.0.0.1', 0);
+}
+
+export interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** A PNG of one colour, for serving in place of the art so that pixels are easy to check. */
+export function solidPng(width: number, height: number, { r, g, b, a }: Rgba): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) {
+    png.data[i * 4] = r;
+    png.data[i * 4 + 1] = g;
+    png.data[i * 4 + 2] = b;
+    png.data[i * 4 + 3] = a;
+  }
+  return PNG.sync.write(png);
+}
+
+export interface GamePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console messages of type error and uncaught page errors. */
+  readonly errors: string[];
+  /** Every console line, of any type. */
+  readonly logs: string[];
+}
+
+export interface OpenOptions {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  /** Files under assets/images/ to answer with these bytes instead of the art. */
+  images?: Record<string, Buffer>;
+  /** Install Playwright's clock before the page loads, so the test moves time by hand. */
+  clock?: boolean;
+  query?: string;
+}
+
+export async function openGame(
+  browser: Browser,
+  server: StaticServer,
+  options: OpenOptions,
+): Promise<GamePage> {
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height },
+    deviceScaleFactor: options.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    logs.push(message.text());
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  for (const [name, body] of Object.entries(options.images ?? {})) {
+    await page.route(`**/assets/images/${name}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body }),
+    );
+  }
+  if (options.clock) await page.clock.install({ time: 0 });
+  await page.goto(`http://127.0.0.1:${server.port}/${options.query ?? ''}`);
+  return { context, page, errors, logs };
+}
+
+export interface Screenshot {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  /** The pixel at a point in logical (CSS) pixels. */
+  at(x: number, y: number): Rgba;
+  /** Device pixels for which the test holds, as logical coordinates. */
+  where(test: (p: Rgba) => boolean): { x: number; y: number }[];
+}
+
+export async function screenshot(page: Page, scale: number): Promise<Screenshot> {
+  const png = PNG.sync.read(await page.screenshot({ type: 'png' }));
+  const pixel = (px: number, py: number): Rgba => {
+    const i = (py * png.width + px) * 4;
+    return { r: png.data[i], g: png.data[i + 1], b: png.data[i + 2], a: png.data[i + 3] };
+  };
+  return {
+    width: png.width,
+    height: png.height,
+    scale,
+    at: (x, y) => pixel(Math.floor(x * scale), Math.floor(y * scale)),
+    where: (test) => {
+      const found: { x: number; y: number }[] = [];
+      for (let py = 0; py < png.height; py++) {
+        for (let px = 0; px < png.width; px++) {
+          if (test(pixel(px, py))) found.push({ x: px / scale, y: py / scale });
+        }
+      }
+      return found;
+    },
+  };
+}
+
+export const isWhite = (p: Rgba): boolean => p.r > 200 && p.g > 200 && p.b > 200;
+
+/** Waits for the page to have drawn at least n more frames. */
+export async function frames(page: Page, n: number): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const step = (): void => {
+          if (--left <= 0) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
