@@ -60,16 +60,19 @@ describe('Morvane input', () => {
     expect(game.componentSet).toEqual([]);
   });
 
-  it.each([false, true])('moves the aim point on a drag and fires nothing (game over: %s)', (over) => {
-    const game = new Morvane();
-    state.game = game;
-    state.gameOver = over;
-    game.resize({ width: 400, height: 800 });
-    game.dragInput({ dx: 12.5, dy: 300.25 });
-    expect([state.touchPositionDx, state.touchPositionDy]).toEqual([12.5, 300.25]);
-    expect(game.componentSet).toEqual([]);
-    game.tapInput({ dx: -3, dy: 1e6 });
-    expect([state.touchPositionDx, state.touchPositionDy]).toEqual([-3, 1e6]);
-    expect(game.componentSet).toHaveLength(1);
-  });
+  it.each([false, true])(
+    'moves the aim point on a drag and fires nothing (game over: %s)',
+    (over) => {
+      const game = new Morvane();
+      state.game = game;
+      state.gameOver = over;
+      game.resize({ width: 400, height: 800 });
+      game.dragInput({ dx: 12.5, dy: 300.25 });
+      expect([state.touchPositionDx, state.touchPositionDy]).toEqual([12.5, 300.25]);
+      expect(game.componentSet).toEqual([]);
+      game.tapInput({ dx: -3, dy: 1e6 });
+      expect([state.touchPositionDx, state.touchPositionDy]).toEqual([-3, 1e6]);
+      expect(game.componentSet).toHaveLength(1);
+    },
+  );
 });

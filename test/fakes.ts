@@ -190,7 +190,8 @@ export class ManualTimers {
     const until = this.now + ms;
     for (;;) {
       let first: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.due) if (first === undefined || entry[1].at < first[1].at) first = entry;
+      for (const entry of this.due)
+        if (first === undefined || entry[1].at < first[1].at) first = entry;
       if (first === undefined || first[1].at > until) break;
       this.due.delete(first[0]);
       this.now = first[1].at;

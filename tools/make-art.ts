@@ -8,7 +8,13 @@ import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-const OUTPUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images');
+const OUTPUT_DIR = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'public',
+  'assets',
+  'images',
+);
 
 type Colour = readonly [number, number, number];
 
@@ -135,12 +141,20 @@ function taperedSegment(
 type Point = readonly [number, number];
 
 /** A chain of tapered segments through the points, each point with its radius. */
-function taperedPath(px: number, py: number, points: readonly Point[], radii: readonly number[]): number {
+function taperedPath(
+  px: number,
+  py: number,
+  points: readonly Point[],
+  radii: readonly number[],
+): number {
   let d = Infinity;
   for (let i = 0; i + 1 < points.length; i++) {
     const a = points[i] as Point;
     const b = points[i + 1] as Point;
-    d = Math.min(d, taperedSegment(px, py, a[0], a[1], b[0], b[1], radii[i] ?? 1, radii[i + 1] ?? 1));
+    d = Math.min(
+      d,
+      taperedSegment(px, py, a[0], a[1], b[0], b[1], radii[i] ?? 1, radii[i + 1] ?? 1),
+    );
   }
   return d;
 }
@@ -245,7 +259,8 @@ function encodePng(width: number, height: number, data: Float32Array): Buffer {
     // Fully transparent pixels are stored as black so that they compress well.
     const unpremultiply = alpha === 0 ? 0 : 255 / alpha;
     for (let c = 0; c < 3; c++) {
-      png.data[i + c] = alpha === 0 ? 0 : Math.round(clamp01((data[i + c] ?? 0) * unpremultiply) * 255);
+      png.data[i + c] =
+        alpha === 0 ? 0 : Math.round(clamp01((data[i + c] ?? 0) * unpremultiply) * 255);
     }
     png.data[i + 3] = alpha;
   }
@@ -278,7 +293,12 @@ const WING_TIPS: readonly Point[] = [
   [24, 12],
 ];
 const WING_HIP: Point = [56, 44];
-const WING_OUTLINE: readonly Point[] = [WING_SHOULDER, WING_ELBOW, WING_WRIST, ...buildTrailingEdge()];
+const WING_OUTLINE: readonly Point[] = [
+  WING_SHOULDER,
+  WING_ELBOW,
+  WING_WRIST,
+  ...buildTrailingEdge(),
+];
 
 function buildTrailingEdge(): Point[] {
   const edge: Point[] = [];
@@ -320,21 +340,45 @@ function dragonParts(x: number, y: number): DragonParts {
   const fx = x < 64 ? x : 128 - x;
   let wingBones = Infinity;
   for (const tip of WING_TIPS) {
-    wingBones = Math.min(wingBones, taperedSegment(fx, y, WING_WRIST[0], WING_WRIST[1], tip[0], tip[1], 1.8, 0.8));
+    wingBones = Math.min(
+      wingBones,
+      taperedSegment(fx, y, WING_WRIST[0], WING_WRIST[1], tip[0], tip[1], 1.8, 0.8),
+    );
   }
   return {
     wing: polygon(fx, y, WING_OUTLINE),
     wingBones,
     arm: Math.min(
-      taperedSegment(fx, y, WING_SHOULDER[0] + 2, WING_SHOULDER[1], WING_ELBOW[0], WING_ELBOW[1], 5.5, 4),
+      taperedSegment(
+        fx,
+        y,
+        WING_SHOULDER[0] + 2,
+        WING_SHOULDER[1],
+        WING_ELBOW[0],
+        WING_ELBOW[1],
+        5.5,
+        4,
+      ),
       taperedSegment(fx, y, WING_ELBOW[0], WING_ELBOW[1], WING_WRIST[0], WING_WRIST[1], 4, 2.8),
     ),
     body: ellipse(fx, y, 64, 64, 13, 23),
     neck: taperedSegment(fx, y, 64, 80, 64, 95, 9.5, 8),
-    head: Math.min(ellipse(fx, y, 64, 101, 13, 11), taperedSegment(fx, y, 64, 103, 64, 116, 10, 6.5)),
+    head: Math.min(
+      ellipse(fx, y, 64, 101, 13, 11),
+      taperedSegment(fx, y, 64, 103, 64, 116, 10, 6.5),
+    ),
     horn: taperedSegment(fx, y, 56, 95, 47, 83, 3.4, 0.8),
     frill: taperedSegment(fx, y, 54, 101, 47, 97, 2.8, 0.6),
-    claw: taperedSegment(fx, y, WING_WRIST[0], WING_WRIST[1], WING_WRIST[0] - 6, WING_WRIST[1] + 6, 2.6, 0.5),
+    claw: taperedSegment(
+      fx,
+      y,
+      WING_WRIST[0],
+      WING_WRIST[1],
+      WING_WRIST[0] - 6,
+      WING_WRIST[1] + 6,
+      2.6,
+      0.5,
+    ),
   };
 }
 
@@ -355,9 +399,9 @@ function shadeDragon(x: number, y: number, out: Sample): void {
     // The spade at the tip of the tail.
     polygon(x, y, [
       [61, 7],
-      [52, 1.5],
-      [49, 9],
-      [53, 14],
+      [57, 1],
+      [47, 5.5],
+      [57, 13],
     ]),
   );
   const wings = Math.min(p.wing, p.arm);
@@ -370,7 +414,15 @@ function shadeDragon(x: number, y: number, out: Sample): void {
   // Wing membrane, lighter near the bones, and the finger bones themselves.
   if (p.wing < 0) {
     const nearBone = smoothstep(6, 0, p.wingBones);
-    over(out, mixColour(DRAGON_MEMBRANE_DARK, DRAGON_MEMBRANE, Math.max(nearBone, smoothstep(0, 5, -p.wing) * 0.6)), 1);
+    over(
+      out,
+      mixColour(
+        DRAGON_MEMBRANE_DARK,
+        DRAGON_MEMBRANE,
+        Math.max(nearBone, smoothstep(0, 5, -p.wing) * 0.6),
+      ),
+      1,
+    );
     if (p.wingBones < 0) over(out, DRAGON_BONE, 1);
     else if (p.wingBones < 0.8) over(out, DRAGON_OUTLINE, 0.6);
   }
@@ -492,7 +544,7 @@ function shadeExplosion(x: number, y: number, out: Sample): void {
   const r = Math.hypot(lx, ly);
   // Billows: noise shared by all frames so the cloud keeps its shape as it grows.
   const billow = fbm(lx * 0.22 + 40, ly * 0.22 + 40, 11, 3);
-  const rim = stage.radius * (0.82 + 0.3 * billow);
+  const rim = stage.radius * (0.78 + 0.28 * billow);
   const inside = rim - r;
 
   if (stage.smoke > 0) {
@@ -506,19 +558,25 @@ function shadeExplosion(x: number, y: number, out: Sample): void {
     const depth = clamp01(inside / stage.radius);
     const temperature = stage.heat * (0.35 + 0.85 * depth) * (0.7 + 0.6 * flicker);
     // Cooling flames break up into patches instead of fading evenly.
-    const cover = stage.heat > 0.5 ? 1 : smoothstep(0.55, 0.75, flicker + stage.heat * 0.3);
+    const cover = stage.heat > 0.5 ? 1 : smoothstep(0.75, 0.9, flicker + stage.heat * 0.4);
     // Embers left in the smoke still glow red rather than fading to brown.
     over(out, ramp(FIRE_RAMP, Math.max(temperature, 0.3)), smoothstep(0, 1.5, inside) * cover);
   }
   if (stage.heat > 0.5) {
     glow(out, hex('#ff9a30'), Math.exp(-Math.max(r - rim, 0) / 1.8) * 0.35 * stage.heat);
   }
+  // Everything fades out before the edge of the picture so that no frame shows a cut.
+  const edge = smoothstep(15.5, 13.5, r);
+  out.r *= edge;
+  out.g *= edge;
+  out.b *= edge;
+  out.a *= edge;
 }
 
 // --------------------------------------------------------------- spare sprites
 
 function shadeFire(x: number, y: number, out: Sample): void {
-  const d = flame(x, 64 - y * 2, [16, 12], 7, 62, 3, 10) / 2;
+  const d = flame(x, 64 - y * 2, [16, 16], 7, 62, 3, 10) / 2;
   glow(out, hex('#ff5a00'), Math.exp(-Math.max(d, 0) / 1.5) * 0.4);
   if (d < 0) over(out, ramp(FIRE_RAMP, 0.3 + smoothstep(0, 5, -d) * 0.7), smoothstep(0, 0.8, -d));
 }
@@ -588,6 +646,25 @@ function farRidge(x: number): number {
   return SKY_HEIGHT * 0.74 - 160 * fbm(x / 420, 0.5, 31, 4) - 60 * Math.sin(x / 260 + 1);
 }
 
+// Sharp peaks on either side of the castle: [x, height, steepness].
+const MID_PEAKS: readonly (readonly [number, number, number])[] = [
+  [40, 250, 1.1],
+  [190, 170, 0.8],
+  [330, 110, 0.7],
+  [790, 140, 0.75],
+  [930, 270, 1.2],
+  [1070, 190, 0.9],
+];
+
+function midRidge(x: number): number {
+  let height = 0;
+  for (const [peakX, peakHeight, steepness] of MID_PEAKS) {
+    height = Math.max(height, peakHeight - Math.abs(x - peakX) * steepness);
+  }
+  const rough = 30 * fbm(x / 40, 3.5, 61, 4);
+  return SKY_HEIGHT * 0.8 - height - rough;
+}
+
 function nearRidge(x: number): number {
   return SKY_HEIGHT * 0.84 - 190 * fbm(x / 300 + 3, 2.5, 47, 5) + 40 * Math.cos(x / 190);
 }
@@ -609,7 +686,8 @@ function castleSkyline(x: number): number {
   };
   // Curtain wall with battlements.
   block(-150, 150, 70);
-  if (Math.abs(x - CASTLE_X) < 150 && Math.floor((x - CASTLE_X + 150) / 12) % 2 === 0) block(-150, 150, 82);
+  if (Math.abs(x - CASTLE_X) < 150 && Math.floor((x - CASTLE_X + 150) / 12) % 2 === 0)
+    block(-150, 150, 82);
   // Towers with pointed roofs; the keep is the tallest.
   block(-170, -120, 150);
   roof(-145, 32, 150, 215);
@@ -623,12 +701,12 @@ function castleSkyline(x: number): number {
   return top;
 }
 
-interface Window {
+interface CastleWindow {
   x: number;
   y: number;
 }
 
-const CASTLE_WINDOWS: readonly Window[] = [
+const CASTLE_WINDOWS: readonly CastleWindow[] = [
   { x: -20, y: 150 },
   { x: 10, y: 150 },
   { x: -5, y: 110 },
@@ -682,7 +760,9 @@ function paintBackground(): Buffer {
       // The halo fades to nothing inside the square that is painted.
       const halo = Math.exp(-Math.max(r - moonRadius, 0) / 60) * smoothstep(255, 120, r);
       addLight(x, y, hex('#8090c0'), 0.2 * halo);
-      const lit = clamp01(moonRadius - r + 0.5) * clamp01(Math.hypot(x + 0.5 - moonX + 26, y + 0.5 - moonY + 14) - moonRadius + 0.5);
+      const lit =
+        clamp01(moonRadius - r + 0.5) *
+        clamp01(Math.hypot(x + 0.5 - moonX + 26, y + 0.5 - moonY + 14) - moonRadius + 0.5);
       addLight(x, y, hex('#f4ead0'), lit * (0.72 + 0.12 * fbm(x / 14, y / 14, 9, 3)));
     }
   }
@@ -708,6 +788,7 @@ function paintBackground(): Buffer {
   const rgba = Buffer.alloc(SKY_WIDTH * SKY_HEIGHT * 4);
   const farColour = hex('#1c1a3a');
   const castleColour = hex('#0d0c1e');
+  const midColour = hex('#131230');
   const nearColour = hex('#06060e');
   const windowColour = hex('#ffb347');
   for (let y = 0; y < SKY_HEIGHT; y++) {
@@ -722,6 +803,17 @@ function paintBackground(): Buffer {
         const haze = smoothstep(farRidge(px) + 40, SKY_HEIGHT * 0.85, py) * 0.35;
         colour = mixColour(colour, mixColour(farColour, hex('#3a2a55'), haze), far);
       }
+      const mid = below(midRidge, px, py);
+      if (mid > 0)
+        colour = mixColour(
+          colour,
+          mixColour(
+            midColour,
+            farColour,
+            smoothstep(SKY_HEIGHT * 0.66, SKY_HEIGHT * 0.8, py) * 0.45,
+          ),
+          mid,
+        );
       const castle = below(castleSkyline, px, py);
       if (castle > 0) {
         let wall = castleColour;
@@ -736,9 +828,16 @@ function paintBackground(): Buffer {
       }
       // A band of mist between the castle and the near hills.
       const mistHeight = SKY_HEIGHT * 0.82;
-      colour = mixColour(colour, hex('#3a3058'), 0.3 * Math.exp(-(((py - mistHeight) / 40) ** 2)) * (0.6 + 0.4 * fbm(px / 120, 5, 8, 3)));
+      colour = mixColour(
+        colour,
+        hex('#3a3058'),
+        0.3 * Math.exp(-(((py - mistHeight) / 40) ** 2)) * (0.6 + 0.4 * fbm(px / 120, 5, 8, 3)),
+      );
       const near = below(nearRidge, px, py);
-      if (near > 0) colour = mixColour(colour, nearColour, near);
+      if (near > 0) {
+        const rim = smoothstep(nearRidge(px) + 70, nearRidge(px), py);
+        colour = mixColour(colour, mixColour(nearColour, hex('#100e22'), rim), near);
+      }
       const o = (y * SKY_WIDTH + x) * 4;
       rgba[o] = Math.round(clamp01(colour[0]) * 255);
       rgba[o + 1] = Math.round(clamp01(colour[1]) * 255);
@@ -757,10 +856,16 @@ function write(name: string, bytes: Buffer): void {
 }
 
 mkdirSync(OUTPUT_DIR, { recursive: true });
-write('dragon.png', encodePng(DRAGON_SIZE, DRAGON_SIZE, render(DRAGON_SIZE, DRAGON_SIZE, 4, shadeDragon)));
+write(
+  'dragon.png',
+  encodePng(DRAGON_SIZE, DRAGON_SIZE, render(DRAGON_SIZE, DRAGON_SIZE, 4, shadeDragon)),
+);
 write('gun.png', encodePng(64, 64, render(64, 64, 4, shadeShot)));
 const stripWidth = EXPLOSION_FRAME * EXPLOSION_FRAMES;
-write('explosion-4.png', encodePng(stripWidth, EXPLOSION_FRAME, render(stripWidth, EXPLOSION_FRAME, 4, shadeExplosion)));
+write(
+  'explosion-4.png',
+  encodePng(stripWidth, EXPLOSION_FRAME, render(stripWidth, EXPLOSION_FRAME, 4, shadeExplosion)),
+);
 write('fire.png', encodePng(32, 32, render(32, 32, 4, shadeFire)));
 write('bullet.png', encodePng(32, 32, render(32, 32, 4, shadeBullet)));
 write('background.jpg', paintBackground());

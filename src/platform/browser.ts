@@ -85,9 +85,7 @@ export function browserPlatform(): Platform {
   const lifecycleChanged = (name: string) => (): void => {
     for (const observer of observers) observer.lifecycleChanged(name);
   };
-  document.addEventListener('visibilitychange', () =>
-    lifecycleChanged(document.visibilityState)(),
-  );
+  document.addEventListener('visibilitychange', () => lifecycleChanged(document.visibilityState)());
   window.addEventListener('pagehide', lifecycleChanged('pagehide'));
   window.addEventListener('pageshow', lifecycleChanged('pageshow'));
 

@@ -89,23 +89,26 @@ describe('Game', () => {
   it.each([
     ['some leave', [true, true], [false, false], [true, true], ['b']],
     ['none leave', [false, false], [false, false], [false, false], ['a', 'b', 'c']],
-  ])('asks each component twice when %s, and keeps the order of those that stay', (_, a, b, c, kept) => {
-    const probes = [new Probe('a', log), new Probe('b', log), new Probe('c', log)];
-    probes[0].answers = [...a];
-    probes[1].answers = [...b];
-    probes[2].answers = [...c];
-    for (const p of probes) game.add(p);
-    game.update(0);
-    expect(log.filter((e) => e.endsWith('destroy'))).toEqual([
-      'a.destroy',
-      'b.destroy',
-      'c.destroy',
-      'a.destroy',
-      'b.destroy',
-      'c.destroy',
-    ]);
-    expect(game.componentSet.map((p) => (p as Probe).name)).toEqual(kept);
-  });
+  ])(
+    'asks each component twice when %s, and keeps the order of those that stay',
+    (_, a, b, c, kept) => {
+      const probes = [new Probe('a', log), new Probe('b', log), new Probe('c', log)];
+      probes[0].answers = [...a];
+      probes[1].answers = [...b];
+      probes[2].answers = [...c];
+      for (const p of probes) game.add(p);
+      game.update(0);
+      expect(log.filter((e) => e.endsWith('destroy'))).toEqual([
+        'a.destroy',
+        'b.destroy',
+        'c.destroy',
+        'a.destroy',
+        'b.destroy',
+        'c.destroy',
+      ]);
+      expect(game.componentSet.map((p) => (p as Probe).name)).toEqual(kept);
+    },
+  );
 
   it('renders each component from the same saved state, in the order of adding', () => {
     game.add(new Probe('a', log));

@@ -87,7 +87,7 @@ afterEach(() => {
 });
 
 describe('tap', () => {
-  it.each([
+  it.each<[string, [number, number][]]>([
     ['held still', []],
     [
       'wobbling within the slop',
@@ -101,7 +101,7 @@ describe('tap', () => {
   ])('a quick press %s reports one tap-down at release, where it began', (_, moves) => {
     const g = setup();
     g.down(1, 100, 200);
-    for (const [x, y] of moves as [number, number][]) {
+    for (const [x, y] of moves) {
       g.timers.advance(20);
       g.move(1, x, y);
     }

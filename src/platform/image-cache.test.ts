@@ -12,7 +12,8 @@ interface Pending {
 function manualCache(): { cache: ImageCache; pending: Pending[] } {
   const pending: Pending[] = [];
   const cache = new ImageCache(
-    (path) => new Promise<CanvasImage>((resolve, reject) => pending.push({ path, resolve, reject })),
+    (path) =>
+      new Promise<CanvasImage>((resolve, reject) => pending.push({ path, resolve, reject })),
   );
   return { cache, pending };
 }
