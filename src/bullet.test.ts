@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bullet } from './bullet.ts';
-import { Dragon } from './dragon.ts';
+import type { Dragon } from './dragon.ts';
 import { Explosion } from './explosion.ts';
 import { resetState, state } from './state.ts';
 import { installInstantImages } from '../test/fakes.ts';

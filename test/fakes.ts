@@ -38,8 +38,23 @@ export class RecordingCanvas implements Canvas {
   rotate(radians: number): void {
     this.calls.push({ op: 'rotate', radians });
   }
-  drawImageRect(image: CanvasImage, src: Rect, dst: Rect): void {
-    this.calls.push({ op: 'drawImageRect', image, src, dst });
+  drawImageRect(
+    image: CanvasImage,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void {
+    this.calls.push({
+      op: 'drawImageRect',
+      image,
+      src: { left: sx, top: sy, width: sw, height: sh },
+      dst: { left: dx, top: dy, width: dw, height: dh },
+    });
   }
   measureText(text: string): FontMetrics {
     return { width: text.length * this.charWidth, ascent: this.ascent, descent: this.descent };

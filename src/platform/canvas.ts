@@ -1,7 +1,5 @@
 // The drawing surface as the game sees it: a handful of 2D operations in logical pixels.
 
-import type { Rect } from './geometry.ts';
-
 /** A decoded picture; in the browser an ImageBitmap. */
 export interface CanvasImage {
   readonly width: number;
@@ -20,8 +18,18 @@ export interface Canvas {
   restore(): void;
   translate(x: number, y: number): void;
   rotate(radians: number): void;
-  /** Draws the `src` rectangle of the image into `dst`, unchanged and fully opaque. */
-  drawImageRect(image: CanvasImage, src: Rect, dst: Rect): void;
+  /** Draws a source rectangle of the image into a destination rectangle, unchanged and opaque. */
+  drawImageRect(
+    image: CanvasImage,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
   measureText(text: string, font: string): FontMetrics;
   /** Paints one line of text with its baseline at y. */
   fillText(text: string, x: number, baselineY: number, font: string, color: string): void;
@@ -47,19 +55,19 @@ export class ContextCanvas implements Canvas {
     this.ctx.rotate(radians);
   }
 
-  drawImageRect(image: CanvasImage, src: Rect, dst: Rect): void {
+  drawImageRect(
+    image: CanvasImage,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void {
     // Every image the game holds comes from the browser's decoder, so it is drawable.
-    this.ctx.drawImage(
-      image as CanvasImageSource,
-      src.left,
-      src.top,
-      src.width,
-      src.height,
-      dst.left,
-      dst.top,
-      dst.width,
-      dst.height,
-    );
+    this.ctx.drawImage(image as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
   }
 
   measureText(text: string, font: string): FontMetrics {

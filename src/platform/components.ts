@@ -69,11 +69,7 @@ export class SpriteComponent extends PositionComponent {
   protected override draw(canvas: Canvas): void {
     const image = this.image;
     if (image === undefined) return;
-    canvas.drawImageRect(
-      image,
-      { left: 0, top: 0, width: image.width, height: image.height },
-      { left: 0, top: 0, width: this.width, height: this.height },
-    );
+    canvas.drawImageRect(image, 0, 0, image.width, image.height, 0, 0, this.width, this.height);
   }
 }
 
@@ -156,12 +152,18 @@ export class SpriteAnimationComponent extends PositionComponent {
     if (!this.animation.loaded) return;
     const sprite = this.animation.frames[this.animation.currentIndex].sprite;
     if (sprite.image === undefined) return;
-    canvas.drawImageRect(sprite.image, sprite.src, {
-      left: 0,
-      top: 0,
-      width: this.width,
-      height: this.height,
-    });
+    const src = sprite.src;
+    canvas.drawImageRect(
+      sprite.image,
+      src.left,
+      src.top,
+      src.width,
+      src.height,
+      0,
+      0,
+      this.width,
+      this.height,
+    );
   }
 }
 

@@ -30,9 +30,9 @@ const height = 844;
 /** Touches the screen with raw touch points, for presses that Playwright's tap cannot make. */
 async function touch(
   cdp: CDPSession,
-  type: string,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
   points: { x: number; y: number; id: number }[],
-) {
+): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
 }
 
@@ -85,8 +85,8 @@ describe('playing the game', () => {
     for (let t = 0; t <= limitMs; t += 16) {
       const drawn = await page.evaluate(() => {
         const canvas = document.getElementById('game') as HTMLCanvasElement;
-        const [r, g, b] = canvas.getContext('2d')!.getImageData(220, 20, 1, 1).data;
-        return r === 255 && g === 0 && b === 0;
+        const pixel = canvas.getContext('2d')?.getImageData(220, 20, 1, 1).data;
+        return pixel !== undefined && pixel[0] === 255 && pixel[1] === 0 && pixel[2] === 0;
       });
       if (drawn) return true;
       await page.clock.runFor(16);
