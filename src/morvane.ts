@@ -20,6 +20,9 @@ export class Morvane extends Game {
   readonly dragonList: Dragon[] = [];
   /** Seconds since the last wave. */
   spawnTimer = 0.0;
+  /** Told the heads-up text whenever it changes, for assistive technology. */
+  announce: ((text: string) => void) | undefined;
+  private hud: TextPainter | undefined;
 
   override update(dt: number): void {
     this.waveStep(dt);
@@ -50,7 +53,14 @@ export class Morvane extends Game {
   private renderHud(canvas: Canvas): void {
     const size = this.screenSize;
     if (size === undefined) return;
-    const text = new TextPainter(state.gameOver ? 'Game over' : String(state.points), hudStyle);
+    const shown = state.gameOver ? 'Game over' : String(state.points);
+    let text = this.hud;
+    if (text === undefined || text.text !== shown) {
+      text = new TextPainter(shown, hudStyle);
+      this.hud = text;
+      this.announce?.(shown);
+    }
+    // Laid out on every render: the font may have arrived since the last one.
     text.layout(canvas);
     if (state.gameOver) {
       text.paint(canvas, size.width / 5, size.height / 2);

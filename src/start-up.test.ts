@@ -51,6 +51,20 @@ describe('start-up', () => {
     expect(platform.surface.canvas.texts().map((t) => t.text)).toEqual(['0']);
   });
 
+  it('announces the heads-up text when it changes, and only then', async () => {
+    const platform = new FakePlatform(400, 800);
+    main(platform);
+    await platform.runDeferred();
+    platform.frames.frame(16_000);
+    platform.frames.frame(32_000);
+    state.points = 1;
+    platform.frames.frame(48_000);
+    state.gameOver = true;
+    platform.frames.frame(64_000);
+    platform.frames.frame(80_000);
+    expect(platform.announced).toEqual(['0', '1', 'Game over']);
+  });
+
   it('routes a drag to dragInput and a tap to tapInput, from anywhere on the screen', async () => {
     const platform = new FakePlatform(400, 800);
     main(platform);

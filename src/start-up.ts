@@ -28,6 +28,7 @@ export function main(platform: Platform): void {
     .catch(() => {});
   void waitForScreenSize(platform).then(() => {
     const game = new Morvane();
+    game.announce = (text) => platform.announce(text);
     state.game = game;
     const gestures = runApp(new GameWrapper(game), platform);
     gestures.addRecognizer(

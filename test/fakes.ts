@@ -272,6 +272,11 @@ export class FakePlatform implements Platform {
     await flush();
   }
 
+  readonly announced: string[] = [];
+  announce(text: string): void {
+    this.announced.push(text);
+  }
+
   pointer(record: PointerRecord): void {
     this.pointerHandler?.(record);
   }

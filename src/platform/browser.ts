@@ -50,6 +50,18 @@ class CanvasSurface implements Surface {
   }
 }
 
+/** The page's live region: a screen reader reads out what is put in it. */
+function findStatus(): HTMLElement {
+  const existing = document.getElementById('status');
+  if (existing !== null) return existing;
+  const created = document.createElement('p');
+  created.id = 'status';
+  created.setAttribute('role', 'status');
+  created.setAttribute('aria-live', 'polite');
+  document.body.append(created);
+  return created;
+}
+
 function findCanvas(): HTMLCanvasElement {
   const existing = document.getElementById('game');
   if (existing instanceof HTMLCanvasElement) return existing;
@@ -64,6 +76,7 @@ export function browserPlatform(): Platform {
   let pointerHandler: ((record: PointerRecord) => void) | undefined;
   const observers = new Set<LifecycleObserver>();
   let surface: CanvasSurface | undefined;
+  let status: HTMLElement | undefined;
 
   const metricsChanged = (): void => metricsHandler?.();
   window.addEventListener('resize', metricsChanged);
@@ -150,6 +163,10 @@ export function browserPlatform(): Platform {
     },
     setPointerHandler: (handler) => {
       pointerHandler = handler;
+    },
+    announce: (text) => {
+      status ??= findStatus();
+      status.textContent = text;
     },
   };
 }

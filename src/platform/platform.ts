@@ -25,6 +25,8 @@ export interface Platform extends ViewHost {
   defer(callback: () => void): void;
   /** Receives every pointer event of the page, wherever it falls. */
   setPointerHandler(handler: (record: PointerRecord) => void): void;
+  /** Tells assistive technology a short message, without drawing anything. */
+  announce(text: string): void;
 }
 
 /** Anything that builds the game view: the program's one screen element. */
