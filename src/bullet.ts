@@ -4,6 +4,7 @@
 import { SpriteComponent } from './platform/components.ts';
 import { rectContains, type Size } from './platform/geometry.ts';
 import type { Dragon } from './dragon.ts';
+import { gridOf } from './dragon-grid.ts';
 import { Explosion } from './explosion.ts';
 import { state } from './state.ts';
 
@@ -13,6 +14,8 @@ const climbSpeed = 60.0;
 export class Bullet extends SpriteComponent {
   explode = false;
   screenHeight: number | undefined;
+  /** The dragons hit in the current scan, taken out of the list when it ends. */
+  private readonly hits: Dragon[] = [];
 
   constructor(readonly dragonList: Dragon[]) {
     super(shotSize, shotSize, 'gun.png');
@@ -31,15 +34,20 @@ export class Bullet extends SpriteComponent {
   }
 
   /** Tests each dragon that is in the list when the scan begins, once, in list order. */
-  private scan(): void {
-    const list = this.dragonList;
-    if (list.length === 0) return;
-    // A snapshot, because each hit takes its dragon out of the live list.
-    const dragons = list.slice();
-    for (const dragon of dragons) {
-      if (this.touches(dragon)) this.hit(dragon);
-    }
+  protected scan(): void {
+    if (this.dragonList.length === 0) return;
+    // The grid yields, in list order, every dragon that could be hit: the others cannot.
+    const grid = gridOf(this.dragonList);
+    grid.forEachNear(this.x, this.y, this.test);
+    if (this.hits.length === 0) return;
+    // Nothing reads the list while the scan runs, so the hit dragons leave it together.
+    grid.removeAll(this.hits);
+    this.hits.length = 0;
   }
+
+  private readonly test = (dragon: Dragon): void => {
+    if (this.touches(dragon)) this.hit(dragon);
+  };
 
   /** True when the dragon's bottom-centre, bottom-left or bottom-right lies inside the shot. */
   private touches(dragon: Dragon): boolean {
@@ -61,8 +69,7 @@ export class Bullet extends SpriteComponent {
     state.points += 1;
     dragon.explode = true;
     this.explode = true;
-    const index = this.dragonList.indexOf(dragon);
-    if (index >= 0) this.dragonList.splice(index, 1);
+    this.hits.push(dragon);
     state.game?.add(new Explosion(dragon));
   }
 

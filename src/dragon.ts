@@ -3,6 +3,7 @@
 
 import { SpriteComponent } from './platform/components.ts';
 import type { Size } from './platform/geometry.ts';
+import type { GridEntry } from './dragon-grid.ts';
 import { state } from './state.ts';
 
 const slotPitch = 40.0;
@@ -14,6 +15,8 @@ const gameOverMargin = 20.0;
 export class Dragon extends SpriteComponent {
   explode = false;
   screenHeight: number | undefined;
+  /** Where the dragon is filed in its list's grid, so that shots find it. */
+  gridEntry: GridEntry | undefined;
 
   constructor(
     readonly column: number,
@@ -27,6 +30,11 @@ export class Dragon extends SpriteComponent {
     this.x = slotPitch * this.column;
     this.y = slotPitch * this.row;
     this.screenHeight = size.height;
+  }
+
+  protected override moved(): void {
+    const entry = this.gridEntry;
+    if (entry !== undefined) entry.grid.moved(this, entry);
   }
 
   override update(dt: number): void {

@@ -1,20 +1,17 @@
 // Draws the game's pictures into public/assets/images/: the night-sky backdrop,
-// the dragon, the shot, the seven-picture explosion strip and two spare sprites.
-// Every picture is computed from shapes and seeded noise, so a run always writes
-// the same bytes.
+// the dragon, the shot, the seven-picture explosion strip and two spare sprites;
+// and the app's icons into public/icons/: the dragon on the night sky, for the
+// home screen. Every picture is computed from shapes and seeded noise, so a run
+// always writes the same bytes.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-const OUTPUT_DIR = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'public',
-  'assets',
-  'images',
-);
+const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const OUTPUT_DIR = join(PUBLIC_DIR, 'assets', 'images');
+const ICON_DIR = join(PUBLIC_DIR, 'icons');
 
 type Colour = readonly [number, number, number];
 
@@ -848,14 +845,73 @@ function paintBackground(): Buffer {
   return jpeg.encode({ width: SKY_WIDTH, height: SKY_HEIGHT, data: rgba }, 80).data;
 }
 
+// ---------------------------------------------------------------------- icons
+// The dragon over the evening sky of the backdrop, opaque, since home screens
+// put their own mask or rounded corners on an icon and fill transparency with
+// black. A maskable icon keeps the dragon inside the middle circle of 80 % of
+// the width, the part that every mask shape leaves visible.
+
+const ICON_SKY: readonly Colour[] = [hex('#070c24'), hex('#111739'), hex('#221d4a'), hex('#3c2452')];
+// The farthest point of the dragon from the middle of its picture, in its 128 units.
+const DRAGON_CENTRE: Point = [64, 61];
+const DRAGON_REACH = 62;
+
+/** The icon's shader: sky by height, a faint glow behind the dragon, the dragon on top. */
+function iconShader(size: number, dragonWidth: number): Shader {
+  const scale = DRAGON_SIZE / dragonWidth;
+  const figure: Sample = { r: 0, g: 0, b: 0, a: 0 };
+  return (x, y, out) => {
+    over(out, ramp(ICON_SKY, y / size), 1);
+    const r = Math.hypot(x - size / 2, y - size / 2) / size;
+    glow(out, hex('#3a4a80'), 0.35 * smoothstep(0.5, 0.1, r));
+    figure.r = 0;
+    figure.g = 0;
+    figure.b = 0;
+    figure.a = 0;
+    shadeDragon(
+      DRAGON_CENTRE[0] + (x - size / 2) * scale,
+      DRAGON_CENTRE[1] + (y - size / 2) * scale,
+      figure,
+    );
+    const keep = 1 - figure.a;
+    out.r = figure.r + out.r * keep;
+    out.g = figure.g + out.g * keep;
+    out.b = figure.b + out.b * keep;
+    out.a = figure.a + out.a * keep;
+  };
+}
+
+/** Encodes an opaque picture as an RGB PNG, without the alpha channel that it does not need. */
+function encodeOpaquePng(width: number, height: number, data: Float32Array): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height * 4; i += 4) {
+    for (let c = 0; c < 3; c++) png.data[i + c] = Math.round(clamp01(data[i + c] ?? 0) * 255);
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png, { deflateLevel: 9, colorType: 2 });
+}
+
+/** An icon of size × size; a maskable one keeps the dragon inside the safe circle. */
+function paintIcon(size: number, maskable: boolean): Buffer {
+  // Across the picture the dragon spans 2 × DRAGON_REACH of its 128 units.
+  const reach = maskable ? 0.38 * size : 0.47 * size;
+  const dragonWidth = (reach / DRAGON_REACH) * DRAGON_SIZE;
+  return encodeOpaquePng(size, size, render(size, size, 3, iconShader(size, dragonWidth)));
+}
+
 // ---------------------------------------------------------------------- main
 
-function write(name: string, bytes: Buffer): void {
-  writeFileSync(join(OUTPUT_DIR, name), bytes);
+function writeTo(dir: string, name: string, bytes: Buffer): void {
+  writeFileSync(join(dir, name), bytes);
   console.log(`${name}: ${bytes.length} bytes`);
 }
 
+function write(name: string, bytes: Buffer): void {
+  writeTo(OUTPUT_DIR, name, bytes);
+}
+
 mkdirSync(OUTPUT_DIR, { recursive: true });
+mkdirSync(ICON_DIR, { recursive: true });
 write(
   'dragon.png',
   encodePng(DRAGON_SIZE, DRAGON_SIZE, render(DRAGON_SIZE, DRAGON_SIZE, 4, shadeDragon)),
@@ -869,3 +925,7 @@ write(
 write('fire.png', encodePng(32, 32, render(32, 32, 4, shadeFire)));
 write('bullet.png', encodePng(32, 32, render(32, 32, 4, shadeBullet)));
 write('background.jpg', paintBackground());
+writeTo(ICON_DIR, 'icon-192.png', paintIcon(192, false));
+writeTo(ICON_DIR, 'icon-512.png', paintIcon(512, false));
+writeTo(ICON_DIR, 'icon-maskable-512.png', paintIcon(512, true));
+writeTo(ICON_DIR, 'apple-touch-icon.png', paintIcon(180, false));

@@ -16,14 +16,35 @@ export interface Component {
 
 /** A component with a rectangle: (x, y) is its top-left corner, angle turns it about its centre. */
 export class PositionComponent implements Component {
-  x = 0.0;
-  y = 0.0;
   angle = 0.0;
+  private left = 0.0;
+  private top = 0.0;
 
   constructor(
     public width: number,
     public height: number,
   ) {}
+
+  get x(): number {
+    return this.left;
+  }
+
+  set x(value: number) {
+    this.left = value;
+    this.moved();
+  }
+
+  get y(): number {
+    return this.top;
+  }
+
+  set y(value: number) {
+    this.top = value;
+    this.moved();
+  }
+
+  /** Called after every change of x or y, for subclasses that others keep track of. */
+  protected moved(): void {}
 
   update(_dt: number): void {}
 

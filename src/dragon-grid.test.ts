@@ -1,0 +1,183 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Bullet } from './bullet.ts';
+import { Dragon } from './dragon.ts';
+import { Explosion } from './explosion.ts';
+import { Morvane } from './morvane.ts';
+import { resetState, state } from './state.ts';
+import { installInstantImages } from '../test/fakes.ts';
+
+/** The straightforward scan: every dragon of a snapshot of the list, in list order. */
+class NaiveBullet extends Bullet {
+  protected override scan(): void {
+    for (const dragon of this.dragonList.slice()) {
+      const bottom = dragon.y + dragon.height;
+      const points = [dragon.x + dragon.width / 2, dragon.x, dragon.x + dragon.width];
+      const inside = points.some(
+        (px) =>
+          this.x <= px &&
+          px < this.x + this.width &&
+          this.y <= bottom &&
+          bottom < this.y + this.height,
+      );
+      if (!inside) continue;
+      state.points += 1;
+      dragon.explode = true;
+      this.explode = true;
+      this.dragonList.splice(this.dragonList.indexOf(dragon), 1);
+      state.game?.add(new Explosion(dragon));
+    }
+  }
+}
+
+type Action =
+  | { kind: 'dragon'; x: number; y: number }
+  | { kind: 'tap'; x: number; y: number }
+  | { kind: 'frame'; dt: number }
+  | { kind: 'resize'; height: number }
+  | { kind: 'over' };
+
+/** A small seeded generator, so that a failing scene can be replayed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function scene(seed: number): Action[] {
+  const next = random(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+  // Coordinates on a coarse lattice meet on edges and corners often; a few are odd.
+  const coordinate = (): number =>
+    next() < 0.9 ? Math.floor(next() * 40) * 10 : pick([NaN, 1e9, -3e7, 2 ** 24, 0.1 + 0.2]);
+  const actions: Action[] = [];
+  for (let frame = 0; frame < 80; frame++) {
+    const roll = next();
+    if (roll < 0.3) actions.push({ kind: 'dragon', x: coordinate(), y: coordinate() });
+    else if (roll < 0.7) actions.push({ kind: 'tap', x: coordinate(), y: coordinate() });
+    else if (roll < 0.72) actions.push({ kind: 'resize', height: pick([300, 800, 1200]) });
+    else if (roll < 0.73) actions.push({ kind: 'over' });
+    actions.push({ kind: 'frame', dt: pick([0, 1 / 60, 1 / 30, 0.2, 0.5, next()]) });
+  }
+  return actions;
+}
+
+function kindOf(component: object): string {
+  if (component instanceof Bullet) return 'shot';
+  if (component instanceof Dragon) return 'dragon';
+  return component instanceof Explosion ? 'explosion' : 'other';
+}
+
+/** Plays the scene and describes the world after every frame. */
+function play(actions: readonly Action[], fire: (game: Morvane) => Bullet): string[] {
+  resetState();
+  installInstantImages();
+  const game = new Morvane();
+  state.game = game;
+  game.resize({ width: 400, height: 800 });
+  const ids = new Map<object, number>();
+  const id = (o: object): number => {
+    if (!ids.has(o)) ids.set(o, ids.size);
+    return ids.get(o) ?? -1;
+  };
+  const trace: string[] = [];
+  for (const action of actions) {
+    switch (action.kind) {
+      case 'dragon': {
+        const dragon = new Dragon(1, 0);
+        game.dragonList.push(dragon);
+        game.add(dragon);
+        dragon.x = action.x;
+        dragon.y = action.y;
+        break;
+      }
+      case 'tap':
+        state.touchPositionDx = action.x;
+        state.touchPositionDy = action.y;
+        game.add(fire(game));
+        break;
+      case 'resize':
+        game.resize({ width: 400, height: action.height });
+        break;
+      case 'over':
+        state.gameOver = true;
+        break;
+      case 'frame':
+        game.update(action.dt);
+        trace.push(
+          JSON.stringify({
+            points: state.points,
+            set: game.componentSet.map((c) => [
+              kindOf(c),
+              id(c),
+              'x' in c ? c.x : 0,
+              'y' in c ? c.y : 0,
+            ]),
+            list: game.dragonList.map(id),
+          }),
+        );
+    }
+  }
+  return trace;
+}
+
+describe('the dragon grid', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    'finds the same hits in the same order as testing every dragon (scene %i)',
+    (seed) => {
+      const actions = scene(seed);
+      const real = play(actions, (game) => new Bullet(game.dragonList));
+      const naive = play(actions, (game) => new NaiveBullet(game.dragonList));
+      expect(real).toEqual(naive);
+    },
+  );
+
+  it.each([
+    ['far to the left, its bottom-right near', -(2 ** 24) - 30, 100, -(2 ** 24) + 5, 130],
+    ['far below, found by a shot far below', 100, 1e12, 110, 1e12 + 30],
+    ['far to the right, found by a shot far to the right', 2 ** 40, 100, 2 ** 40 + 10, 135],
+  ])('still finds a dragon %s', (_, dx, dy, sx, sy) => {
+    resetState();
+    installInstantImages();
+    const game = new Morvane();
+    state.game = game;
+    game.resize({ width: 400, height: 800 });
+    const dragon = new Dragon(1, 0);
+    game.dragonList.push(dragon);
+    game.add(dragon);
+    dragon.x = dx;
+    dragon.y = dy;
+    state.gameOver = true;
+    game.tapInput({ dx: sx, dy: sy });
+    game.update(0);
+    expect(state.points).toBe(1);
+    expect(game.dragonList).toEqual([]);
+  });
+
+  it('scores every dragon stacked on one spot in one update, in list order', () => {
+    resetState();
+    installInstantImages();
+    const game = new Morvane();
+    state.game = game;
+    game.resize({ width: 400, height: 800 });
+    state.gameOver = true;
+    // Ten frozen waves stacked in their slots, then a shot on the bottom edge of slot (1, 0).
+    for (let i = 0; i < 10; i++) game.update(4.0);
+    const stacked = game.dragonList.filter((d) => d.column === 1);
+    game.tapInput({ dx: 40, dy: 40 });
+    game.update(1 / 60);
+    expect(state.points).toBe(10);
+    const explosions = game.componentSet.filter((c) => c instanceof Explosion);
+    expect(explosions).toHaveLength(10);
+    expect(game.dragonList).toHaveLength(140);
+    expect(game.dragonList.some((d) => stacked.includes(d))).toBe(false);
+  });
+});
