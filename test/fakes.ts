@@ -1,7 +1,7 @@
 // Fakes for unit tests: a canvas that records its calls, an image loader whose loads
 // the test settles by hand, a hand-stepped frame clock and a still surface.
 
-import type { Canvas, CanvasImage, FontMetrics } from '../src/platform/canvas.ts';
+import type { Canvas, CanvasImage, FontMetrics, Layer } from '../src/platform/canvas.ts';
 import type { FrameCallback, Surface, ViewHost } from '../src/platform/game-view.ts';
 import type { Rect, Size } from '../src/platform/geometry.ts';
 import type { PointerRecord } from '../src/platform/gestures.ts';
@@ -14,7 +14,8 @@ export type CanvasCall =
   | { op: 'translate'; x: number; y: number }
   | { op: 'rotate'; radians: number }
   | { op: 'drawImageRect'; image: CanvasImage; src: Rect; dst: Rect }
-  | { op: 'fillText'; text: string; x: number; y: number; font: string; color: string };
+  | { op: 'fillText'; text: string; x: number; y: number; font: string; color: string }
+  | { op: 'drawLayer'; layer: number };
 
 /** Records every call; text is measured as `charWidth` per character, ascent 40, descent 10. */
 export class RecordingCanvas implements Canvas {
@@ -279,5 +280,41 @@ export class FakePlatform implements Platform {
 
   pointer(record: PointerRecord): void {
     this.pointerHandler?.(record);
+  }
+}
+
+/** A recording canvas with layers: each layer records its own calls. */
+export class LayeredRecordingCanvas extends RecordingCanvas {
+  layerKey = 'a';
+  readonly layers: { canvas: RecordingCanvas; cleared: number; extent: number[] }[] = [];
+  layerDraws = 0;
+
+  createLayer(): Layer {
+    const layer = {
+      canvas: new RecordingCanvas(),
+      cleared: 0,
+      extent: [Infinity, Infinity, -Infinity, -Infinity],
+      include(left: number, top: number, right: number, bottom: number) {
+        const e = layer.extent;
+        layer.extent = [
+          Math.min(e[0], left),
+          Math.min(e[1], top),
+          Math.max(e[2], right),
+          Math.max(e[3], bottom),
+        ];
+      },
+      clear() {
+        layer.cleared++;
+        layer.canvas.clear();
+        layer.extent = [Infinity, Infinity, -Infinity, -Infinity];
+      },
+    };
+    this.layers.push(layer);
+    return layer;
+  }
+
+  drawLayer(layer: Layer): void {
+    this.layerDraws++;
+    this.calls.push({ op: 'drawLayer', layer: this.layers.findIndex((l) => (l as Layer) === layer) });
   }
 }

@@ -19,16 +19,25 @@ export async function loadBrowserImage(path: string): Promise<CanvasImage> {
   }
 }
 
+/** An offscreen context for a layer, where the browser has them. */
+function makeLayer(width: number, height: number): OffscreenCanvasRenderingContext2D | undefined {
+  if (typeof OffscreenCanvas === 'undefined') return undefined;
+  return new OffscreenCanvas(width, height).getContext('2d') ?? undefined;
+}
+
 /** The full-page canvas: its backing store follows its CSS size times the pixel ratio. */
 class CanvasSurface implements Surface {
   private readonly ctx: CanvasRenderingContext2D;
-  private readonly canvas: Canvas;
+  private readonly canvas: ContextCanvas;
+  private ratio = 0;
+  private width = 0;
+  private height = 0;
 
   constructor(private readonly element: HTMLCanvasElement) {
     const ctx = element.getContext('2d');
     if (ctx === null) throw new Error('This browser cannot draw on a 2D canvas.');
     this.ctx = ctx;
-    this.canvas = new ContextCanvas(ctx);
+    this.canvas = new ContextCanvas(ctx, makeLayer);
   }
 
   size(): Size {
@@ -46,6 +55,12 @@ class CanvasSurface implements Surface {
     // A render that threw may have left saves behind; reset drops the whole state stack.
     ctx.reset();
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    if (this.ratio !== ratio || this.width !== width || this.height !== height) {
+      this.ratio = ratio;
+      this.width = width;
+      this.height = height;
+      this.canvas.setBacking(ratio);
+    }
     return this.canvas;
   }
 }

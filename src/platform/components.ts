@@ -5,6 +5,7 @@ import type { Canvas, CanvasImage } from './canvas.ts';
 import type { Rect, Size } from './geometry.ts';
 import { imageCache } from './image-cache.ts';
 import { GameView, type ViewGame } from './game-view.ts';
+import { RenderCache } from './render-cache.ts';
 
 export interface Component {
   update(dt: number): void;
@@ -12,6 +13,17 @@ export interface Component {
   resize(size: Size): void;
   /** True when the component is to leave the set. */
   destroy(): boolean;
+}
+
+const uncached = Symbol('uncached');
+
+interface Look {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  angle: number;
+  art: unknown;
 }
 
 /** A component with a rectangle: (x, y) is its top-left corner, angle turns it about its centre. */
@@ -45,6 +57,43 @@ export class PositionComponent implements Component {
 
   /** Called after every change of x or y, for subclasses that others keep track of. */
   protected moved(): void {}
+
+  /**
+   * What the component draws besides its rectangle, or `uncached` when its drawing cannot
+   * be told from its state; a subclass that draws anything else must answer `uncached`.
+   */
+  protected art(): unknown {
+    return uncached;
+  }
+
+  private look: Look | undefined;
+
+  /** True when the component would draw exactly what it drew when its look was recorded. */
+  looksAsRecorded(): boolean {
+    const look = this.look;
+    if (look === undefined) return false;
+    const art = this.art();
+    return (
+      art !== uncached &&
+      art === look.art &&
+      Object.is(this.left, look.x) &&
+      Object.is(this.top, look.y) &&
+      Object.is(this.width, look.width) &&
+      Object.is(this.height, look.height) &&
+      Object.is(this.angle, look.angle)
+    );
+  }
+
+  /** Records how the component looks now. */
+  recordLook(): void {
+    const look = (this.look ??= { x: 0, y: 0, width: 0, height: 0, angle: 0, art: uncached });
+    look.x = this.left;
+    look.y = this.top;
+    look.width = this.width;
+    look.height = this.height;
+    look.angle = this.angle;
+    look.art = this.art();
+  }
 
   update(_dt: number): void {}
 
@@ -85,6 +134,10 @@ export class SpriteComponent extends PositionComponent {
     requestImage(imageName, (image) => {
       this.image = image;
     });
+  }
+
+  protected override art(): unknown {
+    return this.image;
   }
 
   protected override draw(canvas: Canvas): void {
@@ -169,6 +222,11 @@ export class SpriteAnimationComponent extends PositionComponent {
     this.animation.update(dt);
   }
 
+  protected override art(): unknown {
+    const animation = this.animation;
+    return animation.loaded ? animation.frames[animation.currentIndex].sprite : undefined;
+  }
+
   protected override draw(canvas: Canvas): void {
     if (!this.animation.loaded) return;
     const sprite = this.animation.frames[this.animation.currentIndex].sprite;
@@ -194,6 +252,7 @@ export class Game implements ViewGame {
   readonly componentSet: Component[] = [];
   screenSize: Size | undefined;
   private view: GameView | undefined;
+  private readonly cache = new RenderCache();
 
   /** The view that hosts this game, made on the first request and reused. */
   get widget(): GameView {
@@ -234,8 +293,11 @@ export class Game implements ViewGame {
   render(canvas: Canvas): void {
     // Every component starts from the state the pass began with.
     canvas.save();
-    for (const component of this.componentSet) {
-      component.render(canvas);
+    const set = this.componentSet;
+    // A run at the start of the set that has not changed comes from a layer, drawn once.
+    const from = this.cache.render(canvas, set);
+    for (let i = from; i < set.length; i++) {
+      set[i].render(canvas);
       canvas.restore();
       canvas.save();
     }

@@ -81,8 +81,13 @@ export interface OpenOptions {
   deviceScaleFactor: number;
   /** Files under assets/images/ to answer with these bytes instead of the art. */
   images?: Record<string, Buffer>;
-  /** Install Playwright's clock before the page loads, so the test moves time by hand. */
-  clock?: boolean;
+  /**
+   * Install Playwright's clock before the page loads, so the test moves time by hand;
+   * 'paused' also stops it before the page starts, so that every run plays alike.
+   */
+  clock?: boolean | 'paused';
+  /** A script to run in the page before its own. */
+  initScript?: string;
   query?: string;
 }
 
@@ -110,7 +115,9 @@ export async function openGame(
       route.fulfill({ status: 200, contentType: 'image/png', body }),
     );
   }
+  if (options.initScript !== undefined) await page.addInitScript(options.initScript);
   if (options.clock) await page.clock.install({ time: 0 });
+  if (options.clock === 'paused') await page.clock.pauseAt(1000);
   await page.goto(`http://127.0.0.1:${server.port}/${options.query ?? ''}`);
   return { context, page, errors, logs };
 }
