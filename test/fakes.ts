@@ -283,14 +283,20 @@ export class FakePlatform implements Platform {
   }
 }
 
+export interface FakeLayer extends Layer {
+  readonly canvas: RecordingCanvas;
+  cleared: number;
+  extent: number[];
+}
+
 /** A recording canvas with layers: each layer records its own calls. */
 export class LayeredRecordingCanvas extends RecordingCanvas {
   layerKey = 'a';
-  readonly layers: { canvas: RecordingCanvas; cleared: number; extent: number[] }[] = [];
+  readonly layers: FakeLayer[] = [];
   layerDraws = 0;
 
   createLayer(): Layer {
-    const layer = {
+    const layer: FakeLayer = {
       canvas: new RecordingCanvas(),
       cleared: 0,
       extent: [Infinity, Infinity, -Infinity, -Infinity],
@@ -315,6 +321,6 @@ export class LayeredRecordingCanvas extends RecordingCanvas {
 
   drawLayer(layer: Layer): void {
     this.layerDraws++;
-    this.calls.push({ op: 'drawLayer', layer: this.layers.findIndex((l) => (l as Layer) === layer) });
+    this.calls.push({ op: 'drawLayer', layer: this.layers.findIndex((l) => l === layer) });
   }
 }
