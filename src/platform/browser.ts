@@ -40,8 +40,16 @@ class CanvasSurface implements Surface {
     this.canvas = new ContextCanvas(ctx, makeLayer);
   }
 
+  private lastSize: Size = { width: 0, height: 0 };
+
   size(): Size {
-    return { width: this.element.clientWidth, height: this.element.clientHeight };
+    const width = this.element.clientWidth;
+    const height = this.element.clientHeight;
+    // The same object while nothing changes: a frame then allocates nothing here.
+    if (width !== this.lastSize.width || height !== this.lastSize.height) {
+      this.lastSize = { width, height };
+    }
+    return this.lastSize;
   }
 
   beginPaint(): Canvas {
@@ -92,6 +100,7 @@ export function browserPlatform(): Platform {
   const observers = new Set<LifecycleObserver>();
   let surface: CanvasSurface | undefined;
   let status: HTMLElement | undefined;
+  const frameWrappers = new WeakMap<FrameCallback, FrameRequestCallback>();
 
   const metricsChanged = (): void => metricsHandler?.();
   window.addEventListener('resize', metricsChanged);
@@ -151,9 +160,16 @@ export function browserPlatform(): Platform {
 
   return {
     frames: {
-      requestFrame: (callback: FrameCallback) =>
-        // The frame clock counts in whole microseconds.
-        window.requestAnimationFrame((ms) => callback(Math.round(ms * 1000))),
+      requestFrame: (callback: FrameCallback) => {
+        // The view asks with the same callback every frame; its wrapper is made once.
+        let wrapper = frameWrappers.get(callback);
+        if (wrapper === undefined) {
+          // The frame clock counts in whole microseconds.
+          wrapper = (ms: number) => callback(Math.round(ms * 1000));
+          frameWrappers.set(callback, wrapper);
+        }
+        return window.requestAnimationFrame(wrapper);
+      },
       cancelFrame: (handle) => window.cancelAnimationFrame(handle),
     },
     get surface(): Surface {

@@ -82,8 +82,11 @@ export class GameView implements LifecycleObserver {
   lifecycleChanged(_state: string): void {}
 
   private scheduleFrame(host: ViewHost): void {
-    this.frameHandle = host.frames.requestFrame((timestampUs) => this.frame(timestampUs));
+    this.frameHandle = host.frames.requestFrame(this.onFrame);
   }
+
+  // Made once, so that a frame allocates nothing to ask for the next.
+  private readonly onFrame = (timestampUs: number): void => this.frame(timestampUs);
 
   /** One displayed frame: the tick, then layout, then paint if the tick asked for it. */
   private frame(timestampUs: number): void {
