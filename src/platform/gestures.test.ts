@@ -158,6 +158,25 @@ describe('tap', () => {
       ['tap', 70, 80],
     ]);
   });
+
+  it.each<[string, [number, number]]>([
+    ['moved up and down beyond the slop', [10, 60]],
+    ['became a drag', [60, 10]],
+  ])(
+    'a finger landing while an earlier press that %s is still down gives no tap-down',
+    (_, [x, y]) => {
+      const g = setup();
+      g.down(1, 10, 10);
+      g.move(1, x, y);
+      g.down(2, 200, 200);
+      g.up(2, 200, 200);
+      g.up(1, x, y);
+      expect(g.calls.filter(([kind]) => kind === 'tap')).toEqual([]);
+      g.down(3, 70, 80);
+      g.up(3, 70, 80);
+      expect(g.calls.filter(([kind]) => kind === 'tap')).toEqual([['tap', 70, 80]]);
+    },
+  );
 });
 
 describe('horizontal drag', () => {
@@ -270,6 +289,7 @@ describe('pointer routing', () => {
         if (behaviour === 'claims on move' && record.kind === 'move') entry?.accept();
       },
       rejectGesture: () => void seen.push(`${name} lost`),
+      pointerGone: () => void seen.push(`${name} gone`),
     };
   }
 
@@ -301,6 +321,8 @@ describe('pointer routing', () => {
       'third move',
       'first up',
       'third up',
+      'first gone',
+      'third gone',
     ]);
   });
 
@@ -317,6 +339,9 @@ describe('pointer routing', () => {
       'second lost',
       'first move',
       'first up',
+      // The loser hears that the pointer has gone, so that it knows the press is over.
+      'first gone',
+      'second gone',
     ]);
   });
 });

@@ -40,11 +40,14 @@ export interface GestureRecognizer {
   handleEvent(record: PointerRecord): void;
   /** Another recognizer won the pointer; no more of its records come. */
   rejectGesture(pointerId: number): void;
+  /** The pointer is up or cancelled: told to every recognizer that followed it, won or lost. */
+  pointerGone(pointerId: number): void;
 }
 
-/** The recognizers still following one pointer, in registration order. */
+/** The recognizers that follow one pointer, and those still competing for it, in registration order. */
 interface PointerArena {
   readonly pointerId: number;
+  readonly followers: GestureRecognizer[];
   readonly members: GestureRecognizer[];
   lastX: number;
   lastY: number;
@@ -75,10 +78,12 @@ export class GestureBinding {
       if (record.x === arena.lastX && record.y === arena.lastY) return;
       arena.lastX = record.x;
       arena.lastY = record.y;
-    } else {
-      this.arenas.delete(record.pointerId);
+      this.dispatch(arena, record);
+      return;
     }
+    this.arenas.delete(record.pointerId);
     this.dispatch(arena, record);
+    for (const follower of arena.followers) follower.pointerGone(record.pointerId);
   }
 
   private startPointer(down: PointerRecord): void {
@@ -88,9 +93,11 @@ export class GestureBinding {
       // nobody keeps waiting on it, and treat this as a new press.
       this.arenas.delete(down.pointerId);
       this.dispatch(stale, { ...down, kind: 'cancel' });
+      for (const follower of stale.followers) follower.pointerGone(down.pointerId);
     }
     const arena: PointerArena = {
       pointerId: down.pointerId,
+      followers: [],
       members: [],
       lastX: down.x,
       lastY: down.y,
@@ -98,6 +105,7 @@ export class GestureBinding {
     this.arenas.set(down.pointerId, arena);
     for (const recognizer of this.recognizers) {
       if (recognizer.addPointer(down, this.entry(arena, recognizer), this.timers)) {
+        arena.followers.push(recognizer);
         arena.members.push(recognizer);
       }
     }
@@ -150,6 +158,8 @@ interface Press {
   readonly timers: TimerScheduler;
   deadline: number | undefined;
   reported: boolean;
+  /** Given up or lost: it reports nothing more, but stays the press until it is lifted. */
+  defunct: boolean;
 }
 
 /** Reports a tap-down, at the point where the press began, once the press has lasted the deadline or at an earlier release. */
@@ -176,6 +186,7 @@ export class TapRecognizer implements GestureRecognizer {
       timers,
       deadline: undefined,
       reported: false,
+      defunct: false,
     };
     press.deadline = timers.setTimer(() => this.deadlineReached(press), this.deadlineMs);
     this.press = press;
@@ -187,22 +198,29 @@ export class TapRecognizer implements GestureRecognizer {
     if (press === undefined || record.pointerId !== press.pointerId) return;
     if (record.kind === 'move') {
       if (Math.hypot(record.x - press.x, record.y - press.y) > this.slop) {
-        this.end(press);
+        this.giveUp(press);
         press.entry.reject();
       }
       return;
     }
-    this.end(press);
-    if (record.kind === 'up' && !press.reported) this.report(press);
+    if (record.kind === 'up' && !press.reported && !press.defunct) this.report(press);
+    this.giveUp(press);
   }
 
   rejectGesture(pointerId: number): void {
-    if (this.press?.pointerId === pointerId) this.end(this.press);
+    if (this.press?.pointerId === pointerId) this.giveUp(this.press);
+  }
+
+  pointerGone(pointerId: number): void {
+    const press = this.press;
+    if (press?.pointerId !== pointerId) return;
+    this.giveUp(press);
+    this.press = undefined;
   }
 
   private deadlineReached(press: Press): void {
     press.deadline = undefined;
-    if (this.press === press && !press.reported) this.report(press);
+    if (this.press === press && !press.reported && !press.defunct) this.report(press);
   }
 
   private report(press: Press): void {
@@ -210,10 +228,10 @@ export class TapRecognizer implements GestureRecognizer {
     notify('tap-down', this.onTapDown, { dx: press.x, dy: press.y });
   }
 
-  private end(press: Press): void {
+  private giveUp(press: Press): void {
     if (press.deadline !== undefined) press.timers.clearTimer(press.deadline);
     press.deadline = undefined;
-    if (this.press === press) this.press = undefined;
+    press.defunct = true;
   }
 }
 
@@ -261,6 +279,10 @@ export class HorizontalDragRecognizer implements GestureRecognizer {
   }
 
   rejectGesture(pointerId: number): void {
+    this.tracks.delete(pointerId);
+  }
+
+  pointerGone(pointerId: number): void {
     this.tracks.delete(pointerId);
   }
 }
