@@ -1,9 +1,91 @@
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicy } from './tools/server.ts';
+
+/** The colour of the night sky at the top of the backdrop, for the splash screen and bars. */
+const skyColour = '#070c24';
+
+/**
+ * Puts the policy right after the page's charset, before anything that it governs. Only in
+ * the build: the development server injects its styles inline.
+ */
+function securityPolicyMeta(): Plugin {
+  const charset = '<meta charset="utf-8" />';
+  return {
+    name: 'morvane:content-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(charset))
+        throw new Error(`index.html must start its head with ${charset}`);
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`,
+      );
+    },
+  };
+}
 
 export default defineConfig({
   // Relative URLs, so that dist/ can be served from any folder of any static host.
   base: './',
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // Nothing is inlined as a data: URL, which the policy would refuse.
+    assetsInlineLimit: 0,
+    // The game has no dynamic imports, so the module-preload polyfill would be dead weight.
+    modulePreload: { polyfill: false },
+  },
+  plugins: [
+    securityPolicyMeta(),
+    VitePWA({
+      // A new version installs in the background and waits: it takes over at the next launch,
+      // once no page of the old one is open, and never reloads a running game.
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      manifest: {
+        id: './',
+        name: 'Morvane',
+        short_name: 'Morvane',
+        description: 'Tap to shoot the falling dragons.',
+        lang: 'en',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'fullscreen',
+        // Where full screen is not offered, a window of its own without browser bars.
+        display_override: ['fullscreen', 'standalone'],
+        orientation: 'any',
+        background_color: skyColour,
+        theme_color: skyColour,
+        categories: ['games'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Every file of the build, the pictures and the font included; the default list
+        // would leave them out and the game would start offline without its art.
+        globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,woff2,txt}'],
+        // Only Vite's hashed script and style may skip the revision check: the pictures
+        // under assets/images/ keep their names from version to version.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // One worker file, with no runtime file of its own to fetch beside it.
+        inlineWorkboxRuntime: true,
+      },
+    }),
+  ],
   test: {
     include: ['src/**/*.test.ts', 'test/unit/**/*.test.ts'],
   },

@@ -851,19 +851,22 @@ function paintBackground(): Buffer {
 // black. A maskable icon keeps the dragon inside the middle circle of 80 % of
 // the width, the part that every mask shape leaves visible.
 
-const ICON_SKY: readonly Colour[] = [hex('#070c24'), hex('#111739'), hex('#221d4a'), hex('#3c2452')];
-// The farthest point of the dragon from the middle of its picture, in its 128 units.
-const DRAGON_CENTRE: Point = [64, 61];
-const DRAGON_REACH = 62;
+const ICON_SKY: readonly Colour[] = [
+  hex('#070c24'),
+  hex('#111739'),
+  hex('#221d4a'),
+  hex('#3c2452'),
+];
+// The middle of the dragon's figure, and how far its outline reaches from there, in its 128 units.
+const DRAGON_CENTRE: Point = [64, 60];
+const DRAGON_REACH = 69;
 
-/** The icon's shader: sky by height, a faint glow behind the dragon, the dragon on top. */
+/** The icon's shader: the sky, darkest at the top, and the dragon in the middle. */
 function iconShader(size: number, dragonWidth: number): Shader {
   const scale = DRAGON_SIZE / dragonWidth;
   const figure: Sample = { r: 0, g: 0, b: 0, a: 0 };
   return (x, y, out) => {
     over(out, ramp(ICON_SKY, y / size), 1);
-    const r = Math.hypot(x - size / 2, y - size / 2) / size;
-    glow(out, hex('#3a4a80'), 0.35 * smoothstep(0.5, 0.1, r));
     figure.r = 0;
     figure.g = 0;
     figure.b = 0;
@@ -881,11 +884,17 @@ function iconShader(size: number, dragonWidth: number): Shader {
   };
 }
 
-/** Encodes an opaque picture as an RGB PNG, without the alpha channel that it does not need. */
+/**
+ * Encodes an opaque picture as an RGB PNG, without the alpha channel that it does not need.
+ * Each channel is rounded to a step of 4 levels: no banding shows at that step, and the long
+ * runs of equal pixels make the files about half as big.
+ */
 function encodeOpaquePng(width: number, height: number, data: Float32Array): Buffer {
   const png = new PNG({ width, height });
   for (let i = 0; i < width * height * 4; i += 4) {
-    for (let c = 0; c < 3; c++) png.data[i + c] = Math.round(clamp01(data[i + c] ?? 0) * 255);
+    for (let c = 0; c < 3; c++) {
+      png.data[i + c] = Math.min(255, Math.round((clamp01(data[i + c] ?? 0) * 255) / 4) * 4);
+    }
     png.data[i + 3] = 255;
   }
   return PNG.sync.write(png, { deflateLevel: 9, colorType: 2 });
@@ -893,7 +902,7 @@ function encodeOpaquePng(width: number, height: number, data: Float32Array): Buf
 
 /** An icon of size × size; a maskable one keeps the dragon inside the safe circle. */
 function paintIcon(size: number, maskable: boolean): Buffer {
-  // Across the picture the dragon spans 2 × DRAGON_REACH of its 128 units.
+  // The dragon's outline reaches this far from the middle of the icon, in pixels.
   const reach = maskable ? 0.38 * size : 0.47 * size;
   const dragonWidth = (reach / DRAGON_REACH) * DRAGON_SIZE;
   return encodeOpaquePng(size, size, render(size, size, 3, iconShader(size, dragonWidth)));

@@ -1,5 +1,6 @@
 // A small static file server for the production build: GET and HEAD only, never a
-// path outside its root, with the content types the game's files need.
+// path outside its root, with the content types the game's files need and the
+// security headers that lock the page down to its own origin.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -20,6 +21,55 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The page's content security policy: only the app's own origin, no inline script or style,
+ * no eval, no plugins. The build puts it in the page as a meta tag too (vite.config.ts).
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+// Features the game never uses, denied to the page and anything it might embed.
+const deniedFeatures = [
+  'accelerometer',
+  'autoplay',
+  'camera',
+  'display-capture',
+  'encrypted-media',
+  'geolocation',
+  'gyroscope',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+];
+
+/** Sent with every answer. frame-ancestors works only as a header, never in a meta tag. */
+export const securityHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': `${contentSecurityPolicy}; frame-ancestors 'none'`,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': deniedFeatures.map((feature) => `${feature}=()`).join(', '),
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
 /** Maps a URL path onto a file under root, or undefined if it would leave root. */
 export function fileFor(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -34,7 +84,7 @@ export function fileFor(root: string, urlPath: string): string | undefined {
 }
 
 function fail(res: ServerResponse, status: number): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.writeHead(status, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(status === 404 ? 'Not found' : 'Method not allowed');
 }
 
@@ -55,6 +105,7 @@ export function serveStatic(rootDir: string, host: string, port: number): Promis
       (info) => {
         if (!info.isFile()) return fail(res, 404);
         res.writeHead(200, {
+          ...securityHeaders,
           'Content-Type': types[extname(path)] ?? 'application/octet-stream',
           'Content-Length': info.size,
           'Cache-Control': 'no-cache',

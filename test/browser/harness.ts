@@ -89,6 +89,16 @@ export interface OpenOptions {
   /** A script to run in the page before its own. */
   initScript?: string;
   query?: string;
+  /** Runs once the page exists, before it loads: to watch its requests from the first one. */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** How far the page must have loaded before openGame returns; 'load' unless told. */
+  waitUntil?: 'load' | 'domcontentloaded';
+  /**
+   * Let the page register its service worker; false unless told, and the page then gets an
+   * empty registerSW.js. A worker would answer later loads from its cache, past the routes
+   * that stand in for the art, and its install fetches the whole build beside the test.
+   */
+  serviceWorker?: boolean;
 }
 
 export async function openGame(
@@ -110,6 +120,11 @@ export async function openGame(
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(String(error)));
+  if (options.serviceWorker !== true) {
+    await page.route('**/registerSW.js', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+    );
+  }
   for (const [name, body] of Object.entries(options.images ?? {})) {
     await page.route(`**/assets/images/${name}`, (route) =>
       route.fulfill({ status: 200, contentType: 'image/png', body }),
@@ -118,7 +133,10 @@ export async function openGame(
   if (options.initScript !== undefined) await page.addInitScript(options.initScript);
   if (options.clock) await page.clock.install({ time: 0 });
   if (options.clock === 'paused') await page.clock.pauseAt(1000);
-  await page.goto(`http://127.0.0.1:${server.port}/${options.query ?? ''}`);
+  await options.beforeLoad?.(page);
+  await page.goto(`http://127.0.0.1:${server.port}/${options.query ?? ''}`, {
+    waitUntil: options.waitUntil ?? 'load',
+  });
   return { context, page, errors, logs };
 }
 
