@@ -14,7 +14,7 @@ const climbSpeed = 60.0;
 export class Bullet extends SpriteComponent {
   explode = false;
   screenHeight: number | undefined;
-  /** The dragons hit in the current scan, taken out of the list when it ends. */
+  /** The dragons hit in the current scan, in list order; they leave the list when it ends. */
   private readonly hits: Dragon[] = [];
 
   constructor(readonly dragonList: Dragon[]) {
@@ -36,21 +36,23 @@ export class Bullet extends SpriteComponent {
   /** Tests each dragon that is in the list when the scan begins, once, in list order. */
   protected scan(): void {
     if (this.dragonList.length === 0) return;
-    // The grid yields, in list order, every dragon that could be hit: the others cannot.
+    // The grid finds, in list order, the dragons this shot touches, testing only those near it.
     const grid = gridOf(this.dragonList);
-    grid.forEachNear(this.x, this.y, this.test);
-    if (this.hits.length === 0) return;
-    // Nothing reads the list while the scan runs, so the hit dragons leave it together.
-    grid.removeAll(this.hits);
-    this.hits.length = 0;
+    const hits = this.hits;
+    grid.collectHits(this.x, this.y, this.touches, hits);
+    if (hits.length === 0) return;
+    try {
+      for (const dragon of hits) this.hit(dragon);
+    } finally {
+      // Nothing reads the list while the scan runs, so the hit dragons leave it together,
+      // also when a hit threw: a dragon that has scored is gone, as if it had left at once.
+      grid.removeAll(hits);
+      hits.length = 0;
+    }
   }
 
-  private readonly test = (dragon: Dragon): void => {
-    if (this.touches(dragon)) this.hit(dragon);
-  };
-
   /** True when the dragon's bottom-centre, bottom-left or bottom-right lies inside the shot. */
-  private touches(dragon: Dragon): boolean {
+  private readonly touches = (dragon: Dragon): boolean => {
     const left = this.x;
     const top = this.y;
     const right = left + this.width;
@@ -63,13 +65,12 @@ export class Bullet extends SpriteComponent {
       rectContains(left, top, right, bottom, dLeft, dBottom) ||
       rectContains(left, top, right, bottom, dRight, dBottom)
     );
-  }
+  };
 
   private hit(dragon: Dragon): void {
     state.points += 1;
     dragon.explode = true;
     this.explode = true;
-    this.hits.push(dragon);
     state.game?.add(new Explosion(dragon));
   }
 

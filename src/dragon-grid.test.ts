@@ -162,6 +162,27 @@ describe('the dragon grid', () => {
     expect(game.dragonList).toEqual([]);
   });
 
+  it('takes a dragon out of the list once it has scored, even when its explosion could not be added', () => {
+    resetState();
+    installInstantImages();
+    const game = new Morvane();
+    state.game = game;
+    game.resize({ width: 400, height: 800 });
+    const dragon = new Dragon(1, 0);
+    game.dragonList.push(dragon);
+    game.add(dragon);
+    dragon.x = 100;
+    dragon.y = 460;
+    game.tapInput({ dx: 100, dy: 500 });
+    vi.spyOn(game, 'add').mockImplementationOnce(() => {
+      throw new Error('no room');
+    });
+    expect(() => game.update(0)).toThrow('no room');
+    expect(game.dragonList).toEqual([]);
+    game.update(0);
+    expect(state.points).toBe(1);
+  });
+
   it('scores every dragon stacked on one spot in one update, in list order', () => {
     resetState();
     installInstantImages();

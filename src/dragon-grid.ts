@@ -40,37 +40,41 @@ export class DragonGrid {
   private count = 0;
   private last: Dragon | undefined;
   private nextOrder = 0;
-  private readonly found: Dragon[] = [];
 
   constructor(private readonly list: Dragon[]) {}
 
   /**
-   * Calls visit, in list order, for every dragon in the list that could have a bottom
-   * point inside a shot whose top-left corner is (left, top). The caller makes the exact test.
+   * Appends to `hits`, in list order, every dragon in the list for which `touches` holds,
+   * testing only those that could have a bottom point inside a shot whose top-left corner
+   * is (left, top). The test depends on nothing but the two positions, so testing first and
+   * ordering the hits afterwards finds what testing the whole list in order would.
    */
-  forEachNear(left: number, top: number, visit: (dragon: Dragon) => void): void {
+  collectHits(
+    left: number,
+    top: number,
+    touches: (dragon: Dragon) => boolean,
+    hits: Dragon[],
+  ): void {
     this.sync();
-    const found = this.found;
     if (!isNear(left) || !isNear(top)) {
       // A shot far out, or at a NaN point, goes through the list itself.
-      for (const dragon of this.list) found.push(dragon);
-    } else {
-      // Bottom points lie at x, x + 20 and x + 40: dragons from x - 40 up to x + 20 qualify.
-      // One cell of margin on every side absorbs the rounding of the divisions.
-      const lastColumn = cellOf(left + 20.0) + 1;
-      const lastRow = cellOf(top + 20.0) + 1;
-      for (let column = cellOf(left - 40.0) - 1; column <= lastColumn; column++) {
-        for (let row = cellOf(top) - 1; row <= lastRow; row++) {
-          const cell = this.cells.get(keyOf(column, row));
-          if (cell !== undefined) for (const dragon of cell) found.push(dragon);
-        }
-      }
-      for (const dragon of this.far) found.push(dragon);
-      sortByOrder(found);
+      for (const dragon of this.list) if (touches(dragon)) hits.push(dragon);
+      return;
     }
-    // Visiting may remove dragons from the grid, but not from this snapshot.
-    for (let i = 0; i < found.length; i++) visit(found[i]);
-    found.length = 0;
+    // Bottom points lie at x, x + 20 and x + 40: dragons from x - 40 up to x + 20 qualify.
+    // One cell of margin on every side absorbs the rounding of the divisions.
+    const lastColumn = cellOf(left + 20.0) + 1;
+    const lastRow = cellOf(top + 20.0) + 1;
+    for (let column = cellOf(left - 40.0) - 1; column <= lastColumn; column++) {
+      for (let row = cellOf(top) - 1; row <= lastRow; row++) {
+        const cell = this.cells.get(keyOf(column, row));
+        if (cell === undefined) continue;
+        for (let i = 0; i < cell.length; i++) if (touches(cell[i])) hits.push(cell[i]);
+      }
+    }
+    const far = this.far;
+    for (let i = 0; i < far.length; i++) if (touches(far[i])) hits.push(far[i]);
+    if (hits.length > 1) hits.sort(byOrder);
   }
 
   /** Takes hit dragons out of the grid and out of the list, keeping the others' order. */
@@ -164,22 +168,8 @@ function placeOf(dragon: Dragon): Place {
   return keyOf(cellOf(x), cellOf(bottom));
 }
 
-/** Insertion sort by list order: the candidate lists are short and nearly sorted. */
-function sortByOrder(dragons: Dragon[]): void {
-  for (let i = 1; i < dragons.length; i++) {
-    const dragon = dragons[i];
-    const order = orderOf(dragon);
-    let j = i - 1;
-    while (j >= 0 && orderOf(dragons[j]) > order) {
-      dragons[j + 1] = dragons[j];
-      j--;
-    }
-    dragons[j + 1] = dragon;
-  }
-}
-
-function orderOf(dragon: Dragon): number {
-  return dragon.gridEntry?.order ?? 0;
+function byOrder(a: Dragon, b: Dragon): number {
+  return (a.gridEntry?.order ?? 0) - (b.gridEntry?.order ?? 0);
 }
 
 const grids = new WeakMap<Dragon[], DragonGrid>();

@@ -5,6 +5,7 @@ import type { GameView } from './platform/game-view.ts';
 import { imageCache, installImageLoader } from './platform/image-cache.ts';
 import { HorizontalDragRecognizer, TapRecognizer } from './platform/gestures.ts';
 import { runApp, type Platform, type Screen } from './platform/platform.ts';
+import { StatsOverlay } from './platform/stats.ts';
 import type { Size } from './platform/geometry.ts';
 import { Morvane } from './morvane.ts';
 import { state } from './state.ts';
@@ -30,6 +31,12 @@ export function main(platform: Platform): void {
     const game = new Morvane();
     game.announce = (text) => platform.announce(text);
     state.game = game;
+    if (platform.statsClock !== undefined) {
+      game.widget.frameObserver = new StatsOverlay(
+        platform.statsClock,
+        () => game.componentSet.length,
+      );
+    }
     const gestures = runApp(new GameWrapper(game), platform);
     gestures.addRecognizer(
       new HorizontalDragRecognizer({ onUpdate: (position) => state.game?.dragInput(position) }),

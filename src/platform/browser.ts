@@ -119,6 +119,9 @@ export function browserPlatform(): Platform {
   };
   watchRatio();
 
+  // A long press or a right click opens no menu over the game.
+  window.addEventListener('contextmenu', (event) => event.preventDefault());
+
   const lifecycleChanged = (name: string) => (): void => {
     for (const observer of observers) observer.lifecycleChanged(name);
   };
@@ -199,5 +202,9 @@ export function browserPlatform(): Platform {
       status ??= findStatus();
       status.textContent = text;
     },
+    // The frame-time overlay only with ?stats in the address.
+    statsClock: new URLSearchParams(window.location.search).has('stats')
+      ? () => performance.now()
+      : undefined,
   };
 }

@@ -41,6 +41,25 @@ export interface ViewHost {
   readonly lifecycle: Lifecycle;
 }
 
+/** How long one frame's update and render took, by the observer's clock. */
+export interface FrameTimes {
+  readonly timestampUs: number;
+  readonly updateMs: number;
+  /** Undefined when the frame painted nothing because its update threw. */
+  readonly renderMs: number | undefined;
+}
+
+/** Watches the frame loop, for the frame-time overlay: told each frame's times after its paint. */
+export interface FrameObserver {
+  /** The clock that times update and render, in milliseconds. */
+  now(): number;
+  /**
+   * The canvas is the one the game has just drawn on, to draw over, or undefined when
+   * nothing was painted; the size is the one the game was last given.
+   */
+  frameDone(times: FrameTimes, canvas: Canvas | undefined, size: Size | undefined): void;
+}
+
 /** Seconds between two frame timestamps; 0.0 while there is no earlier timestamp. Never capped. */
 export function frameDt(lastTimestampUs: number, timestampUs: number): number {
   if (lastTimestampUs === 0) return 0.0;
@@ -56,6 +75,8 @@ export class GameView implements LifecycleObserver {
   private frameHandle: number | undefined;
   private host: ViewHost | undefined;
   private laidOutSize: Size | undefined;
+  /** Times every frame and draws over it when set; unset, none of it runs. */
+  frameObserver: FrameObserver | undefined;
 
   constructor(readonly game: ViewGame) {}
 
@@ -92,9 +113,33 @@ export class GameView implements LifecycleObserver {
   private frame(timestampUs: number): void {
     const host = this.host;
     if (host === undefined) return;
+    if (this.frameObserver !== undefined) {
+      this.observedFrame(host, timestampUs, this.frameObserver);
+      return;
+    }
     const repaint = this.tick(host, timestampUs);
     this.layout(host);
     if (repaint) this.paint(host);
+  }
+
+  /** The same frame, timed, then handed to the observer with the canvas it was painted on. */
+  private observedFrame(host: ViewHost, timestampUs: number, observer: FrameObserver): void {
+    const updateStart = observer.now();
+    const repaint = this.tick(host, timestampUs);
+    const updateMs = observer.now() - updateStart;
+    this.layout(host);
+    let canvas: Canvas | undefined;
+    let renderMs: number | undefined;
+    if (repaint) {
+      const renderStart = observer.now();
+      canvas = this.paint(host);
+      renderMs = observer.now() - renderStart;
+    }
+    try {
+      observer.frameDone({ timestampUs, updateMs, renderMs }, canvas, this.laidOutSize);
+    } catch (error) {
+      report('frame observer', error);
+    }
   }
 
   private tick(host: ViewHost, timestampUs: number): boolean {
@@ -124,11 +169,15 @@ export class GameView implements LifecycleObserver {
     }
   }
 
-  private paint(host: ViewHost): void {
+  /** Answers the canvas painted on, or undefined when the paint threw. */
+  private paint(host: ViewHost): Canvas | undefined {
     try {
-      this.game.render(host.surface.beginPaint());
+      const canvas = host.surface.beginPaint();
+      this.game.render(canvas);
+      return canvas;
     } catch (error) {
       report('render', error);
+      return undefined;
     }
   }
 }

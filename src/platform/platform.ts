@@ -27,6 +27,11 @@ export interface Platform extends ViewHost {
   setPointerHandler(handler: (record: PointerRecord) => void): void;
   /** Tells assistive technology a short message, without drawing anything. */
   announce(text: string): void;
+  /**
+   * Set when the address asks for the frame-time overlay (?stats): the clock that times
+   * the frames, in milliseconds. Unset, the overlay is never made.
+   */
+  readonly statsClock?: () => number;
 }
 
 /** Anything that builds the game view: the program's one screen element. */

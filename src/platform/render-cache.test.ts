@@ -96,6 +96,24 @@ describe('the render cache', () => {
     expect(after).toEqual({ direct, intoLayer, layerCopies: intoLayer > 0 ? 1 : 0 });
   });
 
+  it('gives up a layer that a drawing threw into, and draws right again next frame', async () => {
+    const { game, sprites } = await spriteGame(100);
+    const canvas = new LayeredRecordingCanvas();
+    frame(game, canvas);
+    const render = sprites[70].render.bind(sprites[70]);
+    sprites[70].render = (c) => {
+      c.translate(999, 999);
+      throw new Error('broken picture');
+    };
+    expect(() => frame(game, canvas)).toThrow('broken picture');
+    sprites[70].render = render;
+    expect(frame(game, canvas)).toEqual({ direct: 0, intoLayer: 100, layerCopies: 1 });
+    expect(canvas.layers).toHaveLength(2);
+    expect(canvas.layers[1].canvas.calls.some((c) => c.op === 'translate' && c.x === 999)).toBe(
+      false,
+    );
+  });
+
   it('makes a new layer when the backing store changes', async () => {
     const { game } = await spriteGame(100);
     const canvas = new LayeredRecordingCanvas();

@@ -79,16 +79,22 @@ export class RenderCache {
       this.layerKey = canvas.layerKey;
     }
     const target = layer.canvas;
-    target.save();
-    for (let i = members.length; i < end; i++) {
-      const component = set[i] as Lookable;
-      component.render(target);
-      target.restore();
+    try {
       target.save();
-      this.include(layer, component);
-      members.push(component);
+      for (let i = members.length; i < end; i++) {
+        const component = set[i] as Lookable;
+        component.render(target);
+        target.restore();
+        target.save();
+        this.include(layer, component);
+        members.push(component);
+      }
+      target.restore();
+    } catch (error) {
+      // A drawing that threw may have left the layer's state moved: never draw on it again.
+      this.drop();
+      throw error;
     }
-    target.restore();
     canvas.drawLayer(layer);
     return end;
   }

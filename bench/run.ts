@@ -1,0 +1,783 @@
+// `npm run bench`: times the game's frames in headless Chromium and its update pass in
+// Node, measures allocation and the time to the first frame, and prints the figures as
+// markdown tables, also written to bench/results.md (and, with --readme, into README.md).
+// Options: --quick (fewer frames, for a check of the bench itself), --profile (a CPU
+// profile of the hour scene in Chromium, summarised), --readme.
+
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { format, resolveConfig } from 'prettier';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../test/browser/harness.ts';
+import { serveStatic, type StaticServer } from '../tools/server.ts';
+import { benchOutDir } from './vite.config.ts';
+import type {
+  AllocationFigures,
+  Calibration,
+  NodeJobResult,
+  UpdateFigures,
+} from './node-update.ts';
+import type { LoopSamples, PageRunOptions, PageRunResult } from './protocol.ts';
+import { phone, sceneKinds, sceneLabels, type SceneKind } from './scenes.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const args = new Set(process.argv.slice(2));
+const quick = args.has('--quick');
+const profile = args.has('--profile');
+const updateReadme = args.has('--readme');
+
+// With these the frame clock runs as fast as frames can be made, not at the display's rate.
+const unlimitedFrameFlags = [
+  '--disable-gpu',
+  '--disable-frame-rate-limit',
+  '--disable-gpu-vsync',
+  '--enable-precise-memory-info',
+];
+const pageOptions = {
+  warmupFrames: quick ? 10 : 60,
+  frames: quick ? 60 : 400,
+  budgetMs: quick ? 3000 : 20_000,
+  minFrames: quick ? 10 : 30,
+};
+const startRuns = quick ? 3 : 10;
+// A Node job that takes longer than this is stopped and reported as too slow to measure.
+const nodeJobLimitMs = Number(process.env.BENCH_NODE_LIMIT_MS ?? 40_000);
+
+// ---------- small statistics and formatting ----------
+
+function sorted(values: readonly number[]): number[] {
+  return [...values].sort((a, b) => a - b);
+}
+
+/** Nearest-rank percentile. */
+function percentile(values: readonly number[], p: number): number {
+  const s = sorted(values);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+const median = (values: readonly number[]): number => percentile(values, 50);
+const p95 = (values: readonly number[]): number => percentile(values, 95);
+const mean = (values: readonly number[]): number =>
+  values.reduce((sum, v) => sum + v, 0) / values.length;
+
+function ms(value: number): string {
+  if (!Number.isFinite(value)) return '–';
+  if (value < 1) return value.toFixed(3);
+  if (value < 10) return value.toFixed(2);
+  return value.toFixed(1);
+}
+
+function ratio(value: number, base: number): string {
+  const r = value / base;
+  if (!Number.isFinite(r)) return '–';
+  return `${r < 0.1 ? r.toFixed(3) : r < 10 ? r.toFixed(2) : r.toFixed(0)}×`;
+}
+
+function bytes(value: number): string {
+  if (!Number.isFinite(value)) return '–';
+  if (value < 1024) return `${Math.round(value)} B`;
+  if (value < 1024 * 1024) return `${(value / 1024).toFixed(1)} KB`;
+  return `${(value / 1024 / 1024).toFixed(1)} MB`;
+}
+
+const count = (n: number): string => n.toLocaleString('en-US');
+
+/** Per-frame sums of several equally long sample lists. */
+function sums(...lists: readonly number[][]): number[] {
+  return lists[0].map((_, i) => lists.reduce((sum, list) => sum + list[i], 0));
+}
+
+function table(header: readonly string[], rows: readonly string[][]): string {
+  const line = (cells: readonly string[]): string => `| ${cells.join(' | ')} |`;
+  return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+// ---------- builds ----------
+
+async function buildAll(): Promise<void> {
+  console.error('Building the bench page and the production build…');
+  await build({ configFile: join(root, 'bench/vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn' });
+}
+
+// ---------- Node: the update pass and allocation ----------
+
+type NodeOutcome<T> = { ok: true; figures: T } | { ok: false; why: string };
+
+function nodeJob<T>(jobArgs: readonly string[]): Promise<NodeOutcome<T>> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--expose-gc',
+        // A roomy young generation, so that few frames see a GC.
+        '--max-semi-space-size=64',
+        '--import',
+        'tsx',
+        join(root, 'bench/node-update.ts'),
+        ...jobArgs,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, nodeJobLimitMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (timedOut) {
+        resolve({ ok: false, why: `not done in ${nodeJobLimitMs / 1000} s` });
+        return;
+      }
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0 || last === '') {
+        resolve({ ok: false, why: `exit ${code}: ${err.trim().split('\n').at(-1) ?? ''}` });
+        return;
+      }
+      resolve({ ok: true, figures: (JSON.parse(last) as NodeJobResult).figures as T });
+    });
+  });
+}
+
+interface NodeRun {
+  readonly update: { kind: SceneKind; scale: number; outcome: NodeOutcome<UpdateFigures> }[];
+  readonly allocation: { kind: SceneKind; outcome: NodeOutcome<AllocationFigures> }[];
+  readonly calibration: NodeOutcome<Calibration>;
+}
+
+async function runNode(): Promise<NodeRun> {
+  const update: NodeRun['update'] = [];
+  for (const kind of sceneKinds) {
+    for (const scale of [1, 10]) {
+      console.error(`Node: update pass, ${sceneLabels[kind]} ×${scale}…`);
+      update.push({ kind, scale, outcome: await nodeJob(['update', kind, String(scale)]) });
+    }
+  }
+  const allocation: NodeRun['allocation'] = [];
+  for (const kind of sceneKinds) {
+    console.error(`Node: allocation, ${sceneLabels[kind]}…`);
+    allocation.push({ kind, outcome: await nodeJob(['allocation', kind]) });
+  }
+  const calibration = await nodeJob<Calibration>(['calibration']);
+  return { update, allocation, calibration };
+}
+
+// ---------- Chromium: frames and the floor ----------
+
+/** Serves a folder with the headers that give performance.now() its finest resolution. */
+async function serveIsolated(dir: string): Promise<StaticServer> {
+  const server = await serveStatic(dir, '127.0.0.1', 0);
+  server.server.prependListener('request', (_req, res) => {
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+  });
+  return server;
+}
+
+async function newPhonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: phone.width, height: phone.height },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) errors.push(`HTTP ${response.status()} for ${response.url()}`);
+  });
+  return { page, errors };
+}
+
+interface ProfileLine {
+  readonly name: string;
+  readonly selfMs: number;
+  readonly share: number;
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions with the most self time in a CPU profile. */
+function summariseProfile(cpu: CpuProfile): ProfileLine[] {
+  const names = new Map<number, string>();
+  for (const node of cpu.nodes) {
+    const frame = node.callFrame;
+    const file = frame.url.split('/').at(-1) ?? '';
+    names.set(node.id, `${frame.functionName || '(anonymous)'}${file ? ` ${file}` : ''}`);
+  }
+  const self = new Map<string, number>();
+  const samples = cpu.samples ?? [];
+  const deltas = cpu.timeDeltas ?? [];
+  let total = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const name = names.get(samples[i]) ?? '?';
+    const us = deltas[i] ?? 0;
+    total += us;
+    self.set(name, (self.get(name) ?? 0) + us);
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, us]) => ({ name, selfMs: us / 1000, share: us / total }));
+}
+
+/** Runs in the page: one scene and its floor. */
+function runInPage(options: PageRunOptions): Promise<PageRunResult> {
+  const bench = window.morvaneBench;
+  if (bench === undefined) throw new Error('The bench page has not started.');
+  return bench.run(options);
+}
+
+/** A scene run with its floor. */
+type MeasuredScene = PageRunResult & { readonly floor: LoopSamples };
+
+interface BrowserRun {
+  readonly version: string;
+  readonly scenes: MeasuredScene[];
+  readonly profile: ProfileLine[] | undefined;
+}
+
+async function runBrowser(): Promise<BrowserRun> {
+  const server = await serveIsolated(benchOutDir);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: unlimitedFrameFlags,
+  });
+  try {
+    const scenes: MeasuredScene[] = [];
+    let profileLines: ProfileLine[] | undefined;
+    for (const kind of sceneKinds) {
+      console.error(`Chromium: ${sceneLabels[kind]}…`);
+      const { page, errors } = await newPhonePage(browser);
+      await page.goto(`http://127.0.0.1:${server.port}/`);
+      await page.waitForFunction(() => window.morvaneBench !== undefined);
+      const options: PageRunOptions = { kind, floor: true, ...pageOptions };
+      const result = await page.evaluate(runInPage, options);
+      if (result.floor === undefined) throw new Error('The bench page ran no floor.');
+      scenes.push({ ...result, floor: result.floor });
+      if (profile && kind === 'hour') {
+        console.error('Chromium: profiling the hour scene…');
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+        const short = {
+          ...options,
+          floor: false,
+          warmupFrames: 10,
+          frames: 60,
+          budgetMs: 10_000,
+          minFrames: 5,
+        };
+        await page.evaluate(runInPage, short);
+        const { profile: cpu } = await cdp.send('Profiler.stop');
+        profileLines = summariseProfile(cpu as CpuProfile);
+      }
+      if (errors.length > 0) throw new Error(`The bench page reported:\n${errors.join('\n')}`);
+      await page.context().close();
+    }
+    return { version: browser.version(), scenes, profile: profileLines };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+// ---------- Chromium: start-up of the production build ----------
+
+interface StartRun {
+  readonly firstDrawMs: number[];
+  readonly fcpMs: number[];
+  readonly scripts: { raw: number; gzip: number };
+  readonly styles: { raw: number; gzip: number };
+}
+
+interface StartMarks {
+  firstDraw?: number;
+}
+
+/**
+ * Run in the page before its own scripts: records when the first draw call on a canvas
+ * returns. A string, so that no helper of the TypeScript compiler ends up in the page.
+ */
+const markFirstDraw = `
+  (() => {
+    const marks = {};
+    window.morvaneStart = marks;
+    const proto = CanvasRenderingContext2D.prototype;
+    for (const name of ['fillText', 'drawImage']) {
+      const original = proto[name];
+      proto[name] = function (...args) {
+        original.apply(this, args);
+        marks.firstDraw ??= performance.now();
+      };
+    }
+  })();
+`;
+
+function sizesOf(dir: string, ext: string): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith(ext)) continue;
+    const content = readFileSync(join(dir, name));
+    raw += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+async function runStart(): Promise<StartRun> {
+  console.error('Chromium: time to the first frame…');
+  const distDir = join(root, 'dist');
+  const server = await serveStatic(distDir, '127.0.0.1', 0);
+  // Frames at the display's rate here, as a player would see them.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
+  const firstDrawMs: number[] = [];
+  const fcpMs: number[] = [];
+  try {
+    // The first run warms up the browser process itself and is not counted.
+    for (let run = 0; run <= startRuns; run++) {
+      // A new context each time: an empty cache.
+      const { page, errors } = await newPhonePage(browser);
+      await page.addInitScript({ content: markFirstDraw });
+      await page.goto(`http://127.0.0.1:${server.port}/`);
+      const handle = await page.waitForFunction(
+        () => (window as Window & { morvaneStart?: StartMarks }).morvaneStart?.firstDraw,
+        undefined,
+        { timeout: 10_000 },
+      );
+      const firstDraw = (await handle.jsonValue()) as number;
+      // The paint that shows the first frame comes after it is drawn.
+      const fcp = await page
+        .waitForFunction(
+          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+          undefined,
+          { timeout: 5000 },
+        )
+        .then(
+          async (h) => (await h.jsonValue()) as number,
+          () => NaN,
+        );
+      if (errors.length > 0) throw new Error(`The game reported:\n${errors.join('\n')}`);
+      if (run > 0) {
+        firstDrawMs.push(firstDraw);
+        fcpMs.push(fcp);
+      }
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const assets = join(distDir, 'assets');
+  return {
+    firstDrawMs,
+    fcpMs,
+    scripts: sizesOf(assets, '.js'),
+    styles: sizesOf(assets, '.css'),
+  };
+}
+
+// ---------- the report ----------
+
+function machine(chromiumVersion: string): string {
+  const cpuinfo = readFileSync('/proc/cpuinfo', 'utf8');
+  const model = /^model name\s*:\s*(.+)$/m.exec(cpuinfo)?.[1] ?? 'unknown CPU';
+  const memory = `${Math.round(totalmem() / 2 ** 30)} GiB`;
+  return (
+    `${availableParallelism()} cores (nproc), ${model}, ${memory} of memory, no GPU; ` +
+    `Chromium ${chromiumVersion} headless with --disable-gpu (the plain software canvas); ` +
+    `Node ${process.version}; ${new Date().toISOString().slice(0, 10)}.`
+  );
+}
+
+function browserTables(run: BrowserRun): string {
+  const rows: string[][] = [];
+  const floorRows: string[][] = [];
+  for (const r of run.scenes) {
+    const s = r.scene;
+    const f = r.floor;
+    const work = sums(s.update, s.draw, s.raster);
+    const floorWork = sums(f.draw, f.raster);
+    const base = median(floorWork);
+    const baseInterval = median(f.interval);
+    const cell = (values: number[], against = base): string =>
+      `${ms(median(values))} / ${ms(p95(values))} / ${ms(Math.max(...values))} (${ratio(median(values), against)})`;
+    rows.push([
+      sceneLabels[r.kind],
+      `${count(r.dragons)} / ${count(r.shots)} / ${r.explosions}`,
+      count(r.components),
+      String(s.update.length),
+      cell(s.update),
+      cell(s.draw),
+      cell(s.raster),
+      cell(work),
+      cell(s.interval, baseInterval),
+    ]);
+    floorRows.push([
+      sceneLabels[r.kind],
+      count(r.images),
+      String(f.draw.length),
+      `${ms(median(f.draw))} / ${ms(p95(f.draw))}`,
+      `${ms(median(f.raster))} / ${ms(p95(f.raster))}`,
+      `${ms(base)} / ${ms(p95(floorWork))}`,
+      `${ms(baseInterval)} / ${ms(p95(f.interval))}`,
+    ]);
+  }
+  return [
+    table(
+      [
+        'Scene',
+        'Dragons / shots / explosions',
+        'Components',
+        'Frames',
+        'update',
+        'render',
+        'raster',
+        'frame work',
+        'frame interval',
+      ],
+      rows,
+    ),
+    '',
+    'The floor: the same images drawn with bare `drawImage` calls and nothing else, in the same run:',
+    '',
+    table(
+      ['Scene', 'Images', 'Frames', 'draw calls', 'raster', 'frame work', 'frame interval'],
+      floorRows,
+    ),
+  ].join('\n');
+}
+
+function nodeTable(run: NodeRun): string {
+  const rows: string[][] = [];
+  const byKind = new Map<SceneKind, Map<number, UpdateFigures | undefined>>();
+  for (const { kind, scale, outcome } of run.update) {
+    const scales = byKind.get(kind) ?? new Map<number, UpdateFigures | undefined>();
+    scales.set(scale, outcome.ok ? outcome.figures : undefined);
+    byKind.set(kind, scales);
+    if (!outcome.ok) {
+      rows.push([
+        sceneLabels[kind],
+        `×${scale}`,
+        '',
+        '',
+        '',
+        `not measured: ${outcome.why}`,
+        '',
+        '',
+        '',
+      ]);
+      continue;
+    }
+    const u = outcome.figures;
+    const one = byKind.get(kind)?.get(1);
+    const growth =
+      scale === 1 || one === undefined ? '' : ratio(median(u.samplesMs), median(one.samplesMs));
+    const perThousand = (median(u.samplesMs) * 1000) / ((u.dragons + u.shots) / 1000);
+    rows.push([
+      sceneLabels[kind],
+      `×${scale}`,
+      `${count(u.dragons)} / ${count(u.shots)}`,
+      count(u.components),
+      String(u.samplesMs.length),
+      `${ms(median(u.samplesMs))} / ${ms(p95(u.samplesMs))}`,
+      `${perThousand.toFixed(1)} µs`,
+      growth,
+      `${ms(u.buildMs)} ms`,
+    ]);
+  }
+  return table(
+    [
+      'Scene',
+      'Size',
+      'Dragons / shots',
+      'Components',
+      'Frames',
+      'update ms (median / p95)',
+      'per 1,000 dragons + shots',
+      'growth ×10',
+      'scene built in',
+    ],
+    rows,
+  );
+}
+
+function allocationTable(node: NodeRun, browser: BrowserRun): string {
+  const rows = sceneKinds.map((kind) => {
+    const outcome = node.allocation.find((a) => a.kind === kind)?.outcome;
+    const nodeCell =
+      outcome === undefined || !outcome.ok
+        ? `not measured${outcome && !outcome.ok ? `: ${outcome.why}` : ''}`
+        : `${bytes(median(outcome.figures.samplesBytes))} / ${bytes(mean(outcome.figures.samplesBytes))} (${outcome.figures.samplesBytes.length} frames, ${outcome.figures.dropped} with a GC left out)`;
+    const page = browser.scenes.find((s) => s.kind === kind);
+    const samples = page?.scene.allocatedBytes ?? [];
+    const pageCell =
+      samples.length === 0
+        ? 'not measured'
+        : `${bytes(median(samples))} / ${bytes(mean(samples))} (${samples.length} frames)`;
+    return [sceneLabels[kind], nodeCell, pageCell];
+  });
+  return table(
+    [
+      'Scene',
+      'Node: update, median / mean per frame',
+      'Chromium: update + render, median / mean per frame',
+    ],
+    rows,
+  );
+}
+
+interface Target {
+  readonly what: string;
+  readonly figure: string;
+  readonly met: boolean | undefined;
+}
+
+function targets(node: NodeRun, browser: BrowserRun, start: StartRun): Target[] {
+  const scene = (kind: SceneKind): MeasuredScene | undefined =>
+    browser.scenes.find((s) => s.kind === kind);
+  const work = (r: MeasuredScene): number =>
+    median(sums(r.scene.update, r.scene.draw, r.scene.raster));
+  const floorWork = (r: MeasuredScene): number => median(sums(r.floor.draw, r.floor.raster));
+  const list: Target[] = [];
+  const normal = scene('normal');
+  const hour = scene('hour');
+  if (normal && hour) {
+    const byWork = work(hour) / work(normal);
+    const byInterval = median(hour.scene.interval) / median(normal.scene.interval);
+    list.push({
+      what: 'the hour-later scene costs at most 2 × normal play per frame',
+      figure: `frame work ${byWork.toFixed(2)} ×, frame interval ${byInterval.toFixed(2)} ×`,
+      met: byWork <= 2 && byInterval <= 2,
+    });
+  }
+  if (normal) {
+    const byWork = work(normal) / floorWork(normal);
+    const byInterval = median(normal.scene.interval) / median(normal.floor.interval);
+    list.push({
+      what: 'normal play costs at most 1.5 × the bare loop',
+      figure: `frame work ${byWork.toFixed(2)} ×, frame interval ${byInterval.toFixed(2)} ×`,
+      met: byWork <= 1.5 && byInterval <= 1.5,
+    });
+  }
+  const firstDraw = median(start.firstDrawMs);
+  list.push({
+    what: 'the first frame within 100 ms',
+    figure: `${ms(firstDraw)} ms (median of ${start.firstDrawMs.length})`,
+    met: firstDraw <= 100,
+  });
+  const growths: string[] = [];
+  let superlinear = false;
+  let unknown = false;
+  for (const kind of sceneKinds) {
+    const one = node.update.find((u) => u.kind === kind && u.scale === 1)?.outcome;
+    const ten = node.update.find((u) => u.kind === kind && u.scale === 10)?.outcome;
+    if (one?.ok && ten && !ten.ok) {
+      // Ten times the scene did not get through one frame in the time that the scene took
+      // for hundreds: it grew far faster than its size.
+      growths.push(`${sceneLabels[kind]}: ×10 not done in ${nodeJobLimitMs / 1000} s`);
+      superlinear = true;
+      continue;
+    }
+    if (!one?.ok || !ten?.ok) {
+      growths.push(`${sceneLabels[kind]}: not measured`);
+      unknown = true;
+      continue;
+    }
+    const g = median(ten.figures.samplesMs) / median(one.figures.samplesMs);
+    growths.push(`${sceneLabels[kind]} ${g.toFixed(1)} ×`);
+    // Ten times the dragons and shots: 10 × is linear, 100 × is shots × dragons.
+    if (g > 15) superlinear = true;
+  }
+  const linear = superlinear ? false : unknown ? undefined : true;
+  list.push({
+    what: 'the update pass grows at most linearly (×10 size → at most ~10 × time)',
+    figure: growths.join(', '),
+    met: linear,
+  });
+  const allocations: string[] = [];
+  let over = false;
+  let unmeasured = false;
+  for (const { kind, outcome } of node.allocation) {
+    if (!outcome.ok) {
+      allocations.push(`${sceneLabels[kind]}: not measured`);
+      unmeasured = true;
+      continue;
+    }
+    const m = median(outcome.figures.samplesBytes);
+    allocations.push(`${sceneLabels[kind]} ${bytes(m)}`);
+    if (!(m <= 1024)) over = true;
+  }
+  const nearZero = over ? false : unmeasured ? undefined : true;
+  list.push({
+    what: 'steady-state allocation near zero (median at most 1 KB per update)',
+    figure: allocations.join(', '),
+    met: nearZero,
+  });
+  return list;
+}
+
+function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
+  const calibration = node.calibration.ok
+    ? `a known allocation of ${bytes(node.calibration.figures.expectedBytes)} measured as ${bytes(node.calibration.figures.measuredBytes)}`
+    : `the calibration did not run: ${node.calibration.why}`;
+  const lines = [
+    '# Benchmark results',
+    '',
+    `Machine: ${machine(browser.version)}`,
+    '',
+    `Scenes at ${phone.width} × ${phone.height} CSS px, device pixel ratio 3 (a ` +
+      `${browser.scenes[0]?.canvasWidth ?? '?'} × ${browser.scenes[0]?.canvasHeight ?? '?'} ` +
+      'canvas), each frame advancing the game by 1/60 s. Normal play: two waves falling, 60 ' +
+      'shots climbing beside them, 5 explosions playing (rebuilt every 150 frames, before its ' +
+      'first wave nears the bottom). After game over: frozen waves stacked in their 15 slots ' +
+      'and frozen shots where they hit nothing; a new wave still comes every 4 s.',
+    '',
+    '## Chromium: one frame',
+    '',
+    'Milliseconds, median / 95th percentile / largest over the measured frames; in brackets the ratio ' +
+      "of the median to the floor's frame work (frame interval: to the floor's interval). " +
+      '*update* and *render* are the controller’s calls (render with the paint set-up); *raster* ' +
+      'is the canvas turning the recorded calls into pixels, forced by a 1 × 1 `getImageData`; ' +
+      '*frame work* is the three together; the *frame interval* comes from the frame clock with ' +
+      `the frame-rate limit off (${unlimitedFrameFlags.slice(1, 3).join(', ')}). After a ` +
+      'warm-up, scene and floor take turns in blocks of up to 50 frames or 2 s, so that both ' +
+      `see the same load on the machine, until each has ${pageOptions.frames} frames, or both ` +
+      `have ${pageOptions.minFrames} and ${(2 * pageOptions.budgetMs) / 1000} s have passed.`,
+    '',
+    browserTables(browser),
+    '',
+    '## Node: the update pass alone',
+    '',
+    'Waves, moves, hit scans and removal (`update(1/60)` of the controller) in Node ' +
+      `${process.version}, at each scene's size and at ten times it. Growth ×10 is the median ` +
+      'at ten times the size over the median at its size: about 10 × is linear in dragons plus ' +
+      `shots, about 100 × means every shot scans every dragon. A job is stopped after ` +
+      `${nodeJobLimitMs / 1000} s.`,
+    '',
+    nodeTable(node),
+    '',
+    '## Allocation per frame in steady state',
+    '',
+    'Node: the growth of `process.memoryUsage().heapUsed` across each `update`, run with ' +
+      '`--expose-gc --max-semi-space-size=64` after a full GC; frames during which a GC ran (the ' +
+      "heap shrank) are left out and the reading's own cost, measured around an empty call, is " +
+      `subtracted (check: ${calibration}). Chromium: the same with \`performance.memory\` under ` +
+      '`--enable-precise-memory-info`, across update and render, which is coarser.',
+    '',
+    allocationTable(node, browser),
+    '',
+    '## Start',
+    '',
+    `The production build (\`dist/\`, ${bytes(start.scripts.raw)} of script, ` +
+      `${bytes(start.scripts.gzip)} gzipped; ${bytes(start.styles.gzip)} of CSS gzipped) from ` +
+      `the local static server, a new browser context (empty cache) each run, ${start.firstDrawMs.length} ` +
+      'runs after one uncounted: from navigation to the first draw call on the canvas (the ' +
+      'first frame), and first contentful paint.',
+    '',
+    table(
+      ['first frame drawn, median (min – max)', 'first contentful paint, median'],
+      [
+        [
+          `${ms(median(start.firstDrawMs))} ms (${ms(Math.min(...start.firstDrawMs))} – ${ms(Math.max(...start.firstDrawMs))})`,
+          `${ms(median(start.fcpMs))} ms`,
+        ],
+      ],
+    ),
+    '',
+    '## Targets',
+    '',
+    table(
+      ['Target', 'Measured', 'Met'],
+      targets(node, browser, start).map((t) => [
+        t.what,
+        t.figure,
+        t.met === undefined ? 'not measured' : t.met ? 'met' : 'missed',
+      ]),
+    ),
+  ];
+  if (browser.profile !== undefined) {
+    lines.push(
+      '',
+      '## Where the hour scene spends its time (Chromium CPU profile, self time)',
+      '',
+      table(
+        ['Function', 'Self ms', 'Share'],
+        browser.profile.map((p) => [
+          `\`${p.name}\``,
+          p.selfMs.toFixed(0),
+          `${(p.share * 100).toFixed(1)} %`,
+        ]),
+      ),
+    );
+  }
+  return lines.join('\n') + '\n';
+}
+
+async function prettierMarkdown(text: string, file: string): Promise<string> {
+  const config = (await resolveConfig(file)) ?? {};
+  return format(text, { ...config, parser: 'markdown' });
+}
+
+const readmeStart = '<!-- bench:start -->';
+const readmeEnd = '<!-- bench:end -->';
+
+/** Puts the results between the README's bench markers, one heading level down. */
+async function writeReadme(results: string): Promise<void> {
+  const path = join(root, 'README.md');
+  const readme = readFileSync(path, 'utf8');
+  const from = readme.indexOf(readmeStart);
+  const to = readme.indexOf(readmeEnd);
+  if (from < 0 || to < from) {
+    console.error(`README.md has no ${readmeStart} … ${readmeEnd} section; left as it is.`);
+    return;
+  }
+  const body = results
+    .replace(/^# Benchmark results\n/, '')
+    .replace(/^## /gm, '#### ')
+    .trim();
+  const next = `${readme.slice(0, from + readmeStart.length)}\n\n${body}\n\n${readme.slice(to)}`;
+  writeFileSync(path, await prettierMarkdown(next, path));
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  await buildAll();
+  const node = await runNode();
+  const browser = await runBrowser();
+  const start = await runStart();
+  const resultsPath = join(root, 'bench/results.md');
+  const results = await prettierMarkdown(report(node, browser, start), resultsPath);
+  console.log(results);
+  if (!quick) writeFileSync(resultsPath, results);
+  if (updateReadme && !quick) await writeReadme(results);
+  console.error(
+    `Done in ${((Date.now() - started) / 1000).toFixed(0)} s` +
+      (quick ? ' (--quick: nothing written).' : '; written to bench/results.md.'),
+  );
+}
+
+await main();

@@ -1,0 +1,197 @@
+// The benchmark scenes, built through the game's own controller and classes, the same
+// in Node and in the bench page: normal play, and ten minutes and an hour after game over.
+
+import { Explosion } from '../src/explosion.ts';
+import { Dragon } from '../src/dragon.ts';
+import { Morvane } from '../src/morvane.ts';
+import { resetState, state } from '../src/state.ts';
+import type { Size } from '../src/platform/geometry.ts';
+
+/** A phone in portrait, in logical pixels. */
+export const phone: Size = { width: 390, height: 844 };
+/** Every benchmark frame advances the game by one sixtieth of a second. */
+export const frameDt = 1 / 60;
+
+export type SceneKind = 'normal' | 'tenMinutes' | 'hour';
+export const sceneKinds: readonly SceneKind[] = ['normal', 'tenMinutes', 'hour'];
+
+export const sceneLabels: Record<SceneKind, string> = {
+  normal: 'normal play',
+  tenMinutes: '10 min after game over',
+  hour: '1 h after game over',
+};
+
+/** What one scene holds at scale 1; scale 10 holds ten times as much of each. */
+const sizes: Record<SceneKind, { waves: number; shots: number; explosions: number }> = {
+  normal: { waves: 2, shots: 60, explosions: 5 },
+  // A wave every four seconds: 150 waves in ten minutes, 900 in an hour.
+  tenMinutes: { waves: 150, shots: 100, explosions: 0 },
+  hour: { waves: 900, shots: 300, explosions: 0 },
+};
+
+/** The frames a normal-play scene stays as described before its oldest wave nears the bottom. */
+const normalSegmentFrames = 150;
+// The older waves of normal play have been falling this long when the scene starts.
+const olderWaveAgeFrames = 150;
+// Explosion i of the five starts this far into its animation, so they end one by one.
+const explosionStagger = 0.12;
+
+export interface Scene {
+  readonly kind: SceneKind;
+  readonly scale: number;
+  readonly game: Morvane;
+  readonly dragons: number;
+  readonly shots: number;
+  readonly explosions: number;
+  /** The number of components as built. */
+  readonly components: number;
+  /**
+   * How many frames the scene stays as described; undefined when it stays so for good.
+   * A scene that runs out is built anew.
+   */
+  readonly segmentFrames: number | undefined;
+  /** Runs between two frames: keeps the scene's explosions playing. */
+  between(): void;
+}
+
+/** A small, seeded generator, so every run places the same shots. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Makes one wave as the controller's wave step does: fifteen dragons in the staircase
+ * order, each appended to dragonList and added, which puts it in its slot. Building an hour
+ * of waves through update() would run the update pass once per wave.
+ */
+function wave(game: Morvane): void {
+  for (let column = 1; column <= 5; column++) {
+    for (let row = 0; row < column; row++) {
+      const dragon = new Dragon(column, row);
+      game.dragonList.push(dragon);
+      game.add(dragon);
+    }
+  }
+}
+
+const shotSize = 20;
+const dragonSize = 40;
+
+/** True when a 20 × 20 shot at (x, y) holds a bottom point of a dragon in any wave slot. */
+function hitsASlot(x: number, y: number): boolean {
+  for (let column = 1; column <= 5; column++) {
+    for (let row = 0; row < column; row++) {
+      const left = 40 * column;
+      const bottom = 40 * row + dragonSize;
+      for (const px of [left + dragonSize / 2, left, left + dragonSize]) {
+        if (x <= px && px < x + shotSize && y <= bottom && bottom < y + shotSize) return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** Fires shots by tapping at random points where no dragon of any wave slot is hit. */
+function fireFrozenShots(game: Morvane, count: number, random: () => number): void {
+  for (let fired = 0; fired < count;) {
+    const x = random() * (phone.width - shotSize);
+    const y = random() * (phone.height - shotSize);
+    if (hitsASlot(x, y)) continue;
+    game.tapInput({ dx: x, dy: y });
+    fired++;
+  }
+}
+
+/**
+ * Fires climbing shots beside the columns the waves fall in, low enough that none leaves the
+ * screen within a segment, so the shots scan every dragon in every frame and hit none.
+ */
+function fireClimbingShots(game: Morvane, count: number, random: () => number): void {
+  // Waves fill x from 40 to 240; a shot left of 20 or right of 240 never holds a bottom point.
+  const lanes = [
+    { from: 0, to: 19 },
+    { from: 241, to: phone.width - shotSize },
+  ];
+  for (let i = 0; i < count; i++) {
+    const lane = lanes[i % 2];
+    const x = lane.from + random() * (lane.to - lane.from);
+    const y = 160 + random() * (phone.height - 180 - 160);
+    game.tapInput({ dx: x, dy: y });
+  }
+}
+
+/** Builds a scene on a new controller, which becomes the one game in the shared state. */
+export function buildScene(kind: SceneKind, scale = 1, seed = 1): Scene {
+  resetState();
+  const game = new Morvane();
+  state.game = game;
+  game.resize(phone);
+  const random = seededRandom(seed);
+  const size = sizes[kind];
+  const waves = size.waves * scale;
+  const shots = size.shots * scale;
+  const explosionCount = size.explosions * scale;
+
+  if (kind !== 'normal') {
+    // After game over every wave stays frozen in its slots; the shots fired since stay too.
+    state.gameOver = true;
+    for (let i = 0; i < waves; i++) wave(game);
+    fireFrozenShots(game, shots, random);
+    return {
+      kind,
+      scale,
+      game,
+      dragons: game.dragonList.length,
+      shots,
+      explosions: 0,
+      components: game.componentSet.length,
+      segmentFrames: undefined,
+      between: () => {},
+    };
+  }
+
+  // Half of the waves have been falling for a while, the other half have just come in.
+  for (let i = 0; i < waves / 2; i++) wave(game);
+  for (let i = 0; i < olderWaveAgeFrames; i++) game.update(frameDt);
+  for (let i = 0; i < waves / 2; i++) wave(game);
+  fireClimbingShots(game, shots, random);
+
+  // Explosions stand where dragons were hit; each one that ends is replaced by a new one.
+  const donor = new Dragon(1, 0);
+  const explosions: Explosion[] = [];
+  const explode = (): Explosion => {
+    donor.x = 40 + random() * 160;
+    donor.y = 250 + random() * 300;
+    const explosion = new Explosion(donor);
+    game.add(explosion);
+    return explosion;
+  };
+  for (let i = 0; i < explosionCount; i++) {
+    const explosion = explode();
+    explosion.update((i % 5) * explosionStagger);
+    explosions.push(explosion);
+  }
+  return {
+    kind,
+    scale,
+    game,
+    dragons: game.dragonList.length,
+    shots,
+    explosions: explosionCount,
+    components: game.componentSet.length,
+    segmentFrames: normalSegmentFrames,
+    between: () => {
+      for (let i = 0; i < explosions.length; i++) {
+        // An explosion on its last picture has left the set in the update just run.
+        if (explosions[i].destroy()) explosions[i] = explode();
+      }
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// Builds the bench page, which is no part of the game's production build, with the game's
+// own pictures, and outside the source tree so that nothing lints or commits the output.
+// Bundled as for production, but not minified, so that a CPU profile names the functions.
+
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+export const benchOutDir = here('../node_modules/.cache/morvane-bench');
+
+export default defineConfig({
+  root: here('.'),
+  base: './',
+  publicDir: here('../public'),
+  logLevel: 'warn',
+  build: { target: 'es2022', minify: false, outDir: benchOutDir, emptyOutDir: true },
+});
