@@ -55,12 +55,12 @@ function scene(seed: number): Action[] {
   const coordinate = (): number =>
     next() < 0.9 ? Math.floor(next() * 40) * 10 : pick([NaN, 1e9, -3e7, 2 ** 24, 0.1 + 0.2]);
   const actions: Action[] = [];
-  for (let frame = 0; frame < 80; frame++) {
+  for (let frame = 0; frame < 150; frame++) {
     const roll = next();
     if (roll < 0.3) actions.push({ kind: 'dragon', x: coordinate(), y: coordinate() });
     else if (roll < 0.7) actions.push({ kind: 'tap', x: coordinate(), y: coordinate() });
     else if (roll < 0.72) actions.push({ kind: 'resize', height: pick([300, 800, 1200]) });
-    else if (roll < 0.73) actions.push({ kind: 'over' });
+    else if (roll < 0.74) actions.push({ kind: 'over' });
     actions.push({ kind: 'frame', dt: pick([0, 1 / 60, 1 / 30, 0.2, 0.5, next()]) });
   }
   return actions;
@@ -130,7 +130,7 @@ describe('the dragon grid', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
-  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+  it.each(Array.from({ length: 60 }, (_, i) => i + 1))(
     'finds the same hits in the same order as testing every dragon (scene %i)',
     (seed) => {
       const actions = scene(seed);

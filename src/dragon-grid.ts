@@ -1,5 +1,6 @@
 // An index of the dragons in a dragonList by where their bottom edges lie, so that a
 // shot tests only the dragons near it, still in list order, instead of every dragon.
+// Dragons on exactly the same spot (frozen waves stack in their slots) are tested once.
 
 import type { Dragon } from './dragon.ts';
 
@@ -22,21 +23,33 @@ function isNear(value: number): boolean {
   return value > -farLimit && value < farLimit;
 }
 
-/** Where a dragon is filed: a grid cell, the far list, or nowhere (a NaN coordinate). */
-type Place = number | 'far' | 'nowhere';
+/** Dragons with the very same rectangle: one test answers for all of them. */
+interface Spot {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  readonly dragons: Dragon[];
+}
 
 /** A dragon's entry in its grid, kept on the dragon so that a move can refile it. */
 export interface GridEntry {
   readonly grid: DragonGrid;
   /** The dragon's place in list order. */
   readonly order: number;
-  place: Place;
+  /** The spot it is filed on; undefined when it is in the far list or nowhere. */
+  spot: Spot | undefined;
+  /** The key of the spot's cell. */
+  key: number;
+  far: boolean;
 }
 
 export class DragonGrid {
-  private readonly cells = new Map<number, Dragon[]>();
+  private readonly cells = new Map<number, Spot[]>();
   /** Dragons too far out for the grid; every shot tests them. */
   private readonly far: Dragon[] = [];
+  /** Emptied spots, kept for reuse so that falling dragons allocate nothing. */
+  private readonly spare: Spot[] = [];
   private count = 0;
   private last: Dragon | undefined;
   private nextOrder = 0;
@@ -46,8 +59,8 @@ export class DragonGrid {
   /**
    * Appends to `hits`, in list order, every dragon in the list for which `touches` holds,
    * testing only those that could have a bottom point inside a shot whose top-left corner
-   * is (left, top). The test depends on nothing but the two positions, so testing first and
-   * ordering the hits afterwards finds what testing the whole list in order would.
+   * is (left, top). The test depends on nothing but the two rectangles, so testing first
+   * and ordering the hits afterwards finds what testing the whole list in order would.
    */
   collectHits(
     left: number,
@@ -67,9 +80,13 @@ export class DragonGrid {
     const lastRow = cellOf(top + 20.0) + 1;
     for (let column = cellOf(left - 40.0) - 1; column <= lastColumn; column++) {
       for (let row = cellOf(top) - 1; row <= lastRow; row++) {
-        const cell = this.cells.get(keyOf(column, row));
-        if (cell === undefined) continue;
-        for (let i = 0; i < cell.length; i++) if (touches(cell[i])) hits.push(cell[i]);
+        const spots = this.cells.get(keyOf(column, row));
+        if (spots === undefined) continue;
+        for (let i = 0; i < spots.length; i++) {
+          const dragons = spots[i].dragons;
+          // Every dragon of a spot has the first one's rectangle, so the same answer.
+          if (touches(dragons[0])) for (let j = 0; j < dragons.length; j++) hits.push(dragons[j]);
+        }
       }
     }
     const far = this.far;
@@ -79,18 +96,18 @@ export class DragonGrid {
 
   /** Takes hit dragons out of the grid and out of the list, keeping the others' order. */
   removeAll(dragons: readonly Dragon[]): void {
-    for (const dragon of dragons) {
-      const entry = dragon.gridEntry;
-      if (entry?.grid !== this) continue;
-      this.unfile(dragon, entry);
-      dragon.gridEntry = undefined;
-    }
     const list = this.list;
     if (dragons.length === 1) {
+      this.unfile(dragons[0]);
+      dragons[0].gridEntry = undefined;
       const at = list.indexOf(dragons[0]);
       if (at >= 0) list.splice(at, 1);
     } else {
       const leaving = new Set(dragons);
+      for (const dragon of dragons) this.unfileAmong(dragon, leaving);
+      // Out of the list, so out of the grid for good: a later move must not file them again.
+      for (const dragon of dragons)
+        if (dragon.gridEntry?.grid === this) dragon.gridEntry = undefined;
       let kept = 0;
       for (let i = 0; i < list.length; i++) if (!leaving.has(list[i])) list[kept++] = list[i];
       list.length = kept;
@@ -99,10 +116,12 @@ export class DragonGrid {
     this.last = list[list.length - 1];
   }
 
-  /** Files the dragon again after it has moved, if it has left its cell. */
+  /** Files the dragon again after it has moved, unless it is still on its spot. */
   moved(dragon: Dragon, entry: GridEntry): void {
-    if (placeOf(dragon) === entry.place) return;
-    this.unfile(dragon, entry);
+    const spot = entry.spot;
+    if (spot !== undefined && onSpot(dragon, spot)) return;
+    if (spot === undefined && !entry.far && isNowhere(dragon)) return;
+    this.unfile(dragon);
     this.file(dragon, entry);
   }
 
@@ -115,7 +134,13 @@ export class DragonGrid {
     if (!appendedOnly) this.clear();
     for (let i = this.count; i < list.length; i++) {
       const dragon = list[i];
-      const entry: GridEntry = { grid: this, order: this.nextOrder++, place: 'nowhere' };
+      const entry: GridEntry = {
+        grid: this,
+        order: this.nextOrder++,
+        spot: undefined,
+        key: 0,
+        far: false,
+      };
       dragon.gridEntry = entry;
       this.file(dragon, entry);
     }
@@ -124,7 +149,9 @@ export class DragonGrid {
   }
 
   private clear(): void {
-    for (const cell of this.cells.values()) for (const dragon of cell) dragon.gridEntry = undefined;
+    for (const spots of this.cells.values()) {
+      for (const spot of spots) for (const dragon of spot.dragons) dragon.gridEntry = undefined;
+    }
     for (const dragon of this.far) dragon.gridEntry = undefined;
     this.cells.clear();
     this.far.length = 0;
@@ -133,39 +160,103 @@ export class DragonGrid {
   }
 
   private file(dragon: Dragon, entry: GridEntry): void {
-    const place = placeOf(dragon);
-    entry.place = place;
-    if (place === 'nowhere') return;
-    if (place === 'far') {
+    entry.spot = undefined;
+    entry.far = false;
+    // A NaN coordinate is never inside a shot, so such a dragon need not be found.
+    if (isNowhere(dragon)) return;
+    const x = dragon.x;
+    const bottom = dragon.y + dragon.height;
+    if (!isNear(x) || !isNear(bottom)) {
+      entry.far = true;
       this.far.push(dragon);
       return;
     }
-    const cell = this.cells.get(place);
-    if (cell === undefined) this.cells.set(place, [dragon]);
-    else cell.push(dragon);
+    const key = keyOf(cellOf(x), cellOf(bottom));
+    let spots = this.cells.get(key);
+    if (spots === undefined) {
+      spots = [];
+      this.cells.set(key, spots);
+    }
+    let spot: Spot | undefined;
+    for (let i = 0; i < spots.length && spot === undefined; i++) {
+      if (onSpot(dragon, spots[i])) spot = spots[i];
+    }
+    if (spot === undefined) {
+      spot = this.spare.pop() ?? { x: 0, y: 0, width: 0, height: 0, dragons: [] };
+      spot.x = x;
+      spot.y = dragon.y;
+      spot.width = dragon.width;
+      spot.height = dragon.height;
+      spots.push(spot);
+    }
+    spot.dragons.push(dragon);
+    entry.spot = spot;
+    entry.key = key;
   }
 
-  private unfile(dragon: Dragon, entry: GridEntry): void {
-    const place = entry.place;
-    if (place === 'nowhere') return;
-    const cell = place === 'far' ? this.far : this.cells.get(place);
-    if (cell === undefined) return;
-    const at = cell.indexOf(dragon);
-    if (at < 0) return;
-    cell[at] = cell[cell.length - 1];
-    cell.pop();
-    if (cell.length === 0 && place !== 'far') this.cells.delete(place);
+  /** Takes one dragon off its spot or out of the far list. */
+  private unfile(dragon: Dragon): void {
+    const entry = dragon.gridEntry;
+    if (entry === undefined || entry.grid !== this) return;
+    if (entry.far) removeFrom(this.far, dragon);
+    const spot = entry.spot;
+    if (spot !== undefined) {
+      removeFrom(spot.dragons, dragon);
+      if (spot.dragons.length === 0) this.retire(spot, entry.key);
+    }
+    entry.spot = undefined;
+    entry.far = false;
+  }
+
+  /** Takes a dragon out, with all the others of its spot that are leaving too, in one pass. */
+  private unfileAmong(dragon: Dragon, leaving: ReadonlySet<Dragon>): void {
+    const entry = dragon.gridEntry;
+    if (entry === undefined || entry.grid !== this) return;
+    const spot = entry.spot;
+    if (spot === undefined) {
+      this.unfile(dragon);
+      return;
+    }
+    const dragons = spot.dragons;
+    let kept = 0;
+    for (let i = 0; i < dragons.length; i++) {
+      const other = dragons[i];
+      if (leaving.has(other)) {
+        if (other.gridEntry !== undefined) other.gridEntry.spot = undefined;
+      } else {
+        dragons[kept++] = other;
+      }
+    }
+    dragons.length = kept;
+    if (kept === 0) this.retire(spot, entry.key);
+  }
+
+  private retire(spot: Spot, key: number): void {
+    const spots = this.cells.get(key);
+    if (spots !== undefined) removeFrom(spots, spot);
+    this.spare.push(spot);
   }
 }
 
-/** The cell of the dragon's bottom-left point. */
-function placeOf(dragon: Dragon): Place {
-  const x = dragon.x;
-  const bottom = dragon.y + dragon.height;
-  // A NaN coordinate is never inside a shot, so such a dragon need not be found.
-  if (Number.isNaN(x) || Number.isNaN(bottom)) return 'nowhere';
-  if (!isNear(x) || !isNear(bottom)) return 'far';
-  return keyOf(cellOf(x), cellOf(bottom));
+function onSpot(dragon: Dragon, spot: Spot): boolean {
+  return (
+    dragon.x === spot.x &&
+    dragon.y === spot.y &&
+    dragon.width === spot.width &&
+    dragon.height === spot.height
+  );
+}
+
+function isNowhere(dragon: Dragon): boolean {
+  return Number.isNaN(dragon.x) || Number.isNaN(dragon.y + dragon.height);
+}
+
+/** Removes one item, letting the last take its place: order within a spot does not matter. */
+function removeFrom<T>(items: T[], item: T): void {
+  const at = items.indexOf(item);
+  if (at < 0) return;
+  items[at] = items[items.length - 1];
+  items.pop();
 }
 
 function byOrder(a: Dragon, b: Dragon): number {
