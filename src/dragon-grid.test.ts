@@ -53,7 +53,9 @@ function scene(seed: number): Action[] {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   // Coordinates on a coarse lattice meet on edges and corners often; a few are odd.
   const coordinate = (): number =>
-    next() < 0.9 ? Math.floor(next() * 40) * 10 : pick([NaN, 1e9, -3e7, 2 ** 24, 0.1 + 0.2]);
+    next() < 0.9
+      ? Math.floor(next() * 40) * 10
+      : pick([NaN, 1e9, -3e7, 300_000, -300_010, 0.1 + 0.2]);
   const actions: Action[] = [];
   for (let frame = 0; frame < 150; frame++) {
     const roll = next();
@@ -141,7 +143,7 @@ describe('the dragon grid', () => {
   );
 
   it.each([
-    ['far to the left, its bottom-right near', -(2 ** 24) - 30, 100, -(2 ** 24) + 5, 130],
+    ['far to the left, its bottom-right near', -300_030, 100, -299_995, 130],
     ['far below, found by a shot far below', 100, 1e12, 110, 1e12 + 30],
     ['far to the right, found by a shot far to the right', 2 ** 40, 100, 2 ** 40 + 10, 135],
   ])('still finds a dragon %s', (_, dx, dy, sx, sy) => {

@@ -6,17 +6,18 @@ import type { Dragon } from './dragon.ts';
 
 // Cells as wide and high as a shot: a shot's rectangle then touches at most 2 × 2 cells.
 const cellSize = 20.0;
-// Within this distance of the origin cell numbers combine into one exact key and
-// rounding stays far below a cell; dragons and shots further out skip the grid.
-const farLimit = 2 ** 24;
-const rowSpan = 2 ** 21;
+// Within this distance of the origin a cell's column and row combine into one small
+// integer key, which a map looks up without allocating; dragons and shots further out
+// skip the grid. Rounding there stays far below a cell.
+const farLimit = 300_000;
+const cellSpan = 2 ** 15;
 
 function cellOf(value: number): number {
   return Math.floor(value / cellSize);
 }
 
 function keyOf(column: number, row: number): number {
-  return column * rowSpan * 2 + (row + rowSpan);
+  return (column + cellSpan / 2) * cellSpan + (row + cellSpan / 2);
 }
 
 function isNear(value: number): boolean {
