@@ -2,7 +2,7 @@
 // dragons in list order; a dragon whose bottom edge it touches is destroyed.
 
 import { SpriteComponent } from './platform/components.ts';
-import { rectContains, type Size } from './platform/geometry.ts';
+import type { Size } from './platform/geometry.ts';
 import type { Dragon } from './dragon.ts';
 import { gridOf } from './dragon-grid.ts';
 import { Explosion } from './explosion.ts';
@@ -39,7 +39,7 @@ export class Bullet extends SpriteComponent {
     // The grid finds, in list order, the dragons this shot touches, testing only those near it.
     const grid = gridOf(this.dragonList);
     const hits = this.hits;
-    grid.collectHits(this.x, this.y, this.touches, hits);
+    grid.collectHits(this, this.touches, hits);
     if (hits.length === 0) return;
     try {
       for (const dragon of hits) this.hit(dragon);
@@ -51,8 +51,13 @@ export class Bullet extends SpriteComponent {
     }
   }
 
-  /** True when the dragon's bottom-centre, bottom-left or bottom-right lies inside the shot. */
+  /**
+   * True when the dragon's bottom-centre, bottom-left or bottom-right lies inside the shot:
+   * the left and top edges belong to the shot, the right and bottom ones do not.
+   */
   private readonly touches = (dragon: Dragon): boolean => {
+    // Written out rather than through a helper: a frame makes this test thousands of
+    // times, and numbers passed to a call that is not inlined are boxed on the heap.
     const left = this.x;
     const top = this.y;
     const right = left + this.width;
@@ -60,10 +65,14 @@ export class Bullet extends SpriteComponent {
     const dLeft = dragon.x;
     const dRight = dLeft + dragon.width;
     const dBottom = dragon.y + dragon.height;
+    // The three points share the dragon's bottom edge. Every comparison with NaN is
+    // false, so a coordinate that is not a number is never inside.
+    if (!(top <= dBottom && dBottom < bottom)) return false;
+    const dCentre = dLeft + (dRight - dLeft) / 2;
     return (
-      rectContains(left, top, right, bottom, dLeft + (dRight - dLeft) / 2, dBottom) ||
-      rectContains(left, top, right, bottom, dLeft, dBottom) ||
-      rectContains(left, top, right, bottom, dRight, dBottom)
+      (left <= dCentre && dCentre < right) ||
+      (left <= dLeft && dLeft < right) ||
+      (left <= dRight && dRight < right)
     );
   };
 

@@ -24,6 +24,12 @@ function isNear(value: number): boolean {
   return value > -farLimit && value < farLimit;
 }
 
+/** The top-left corner of a shot. */
+interface Corner {
+  readonly x: number;
+  readonly y: number;
+}
+
 /** Dragons with the very same rectangle: one test answers for all of them. */
 interface Spot {
   x: number;
@@ -59,17 +65,15 @@ export class DragonGrid {
 
   /**
    * Appends to `hits`, in list order, every dragon in the list for which `touches` holds,
-   * testing only those that could have a bottom point inside a shot whose top-left corner
-   * is (left, top). The test depends on nothing but the two rectangles, so testing first
+   * testing only those that could have a bottom point inside the shot, whose top-left
+   * corner is (x, y). The test depends on nothing but the two rectangles, so testing first
    * and ordering the hits afterwards finds what testing the whole list in order would.
    */
-  collectHits(
-    left: number,
-    top: number,
-    touches: (dragon: Dragon) => boolean,
-    hits: Dragon[],
-  ): void {
+  collectHits(shot: Corner, touches: (dragon: Dragon) => boolean, hits: Dragon[]): void {
     this.sync();
+    // Read here rather than passed in, so that the numbers need no boxes of their own.
+    const left = shot.x;
+    const top = shot.y;
     if (!isNear(left) || !isNear(top)) {
       // A shot far out, or at a NaN point, goes through the list itself.
       for (const dragon of this.list) if (touches(dragon)) hits.push(dragon);

@@ -17,16 +17,3 @@ export interface Rect {
   readonly width: number;
   readonly height: number;
 }
-
-/** Half-open test: the left and top edges belong to the rectangle, the right and bottom do not. */
-export function rectContains(
-  left: number,
-  top: number,
-  right: number,
-  bottom: number,
-  px: number,
-  py: number,
-): boolean {
-  // Every comparison with NaN is false, so a coordinate that is not a number is never inside.
-  return left <= px && px < right && top <= py && py < bottom;
-}
