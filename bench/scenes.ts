@@ -6,6 +6,7 @@ import { Dragon } from '../src/dragon.ts';
 import { Morvane } from '../src/morvane.ts';
 import { resetState, state } from '../src/state.ts';
 import type { Size } from '../src/platform/geometry.ts';
+import { seededRandom } from '../test/random.ts';
 
 /** A phone in portrait, in logical pixels. */
 export const phone: Size = { width: 390, height: 844 };
@@ -52,18 +53,6 @@ export interface Scene {
   readonly segmentFrames: number | undefined;
   /** Runs between two frames: keeps the scene's explosions playing. */
   between(): void;
-}
-
-/** A small, seeded generator, so every run places the same shots. */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**

@@ -5,6 +5,8 @@ import { Explosion } from './explosion.ts';
 import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import { installInstantImages } from '../test/fakes.ts';
+import { seededRandom } from '../test/random.ts';
+import { startGame } from '../test/world.ts';
 
 /** The straightforward scan: every dragon of a snapshot of the list, in list order. */
 class NaiveBullet extends Bullet {
@@ -36,20 +38,8 @@ type Action =
   | { kind: 'resize'; height: number }
   | { kind: 'over' };
 
-/** A small seeded generator, so that a failing scene can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function scene(seed: number): Action[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   // Coordinates on a coarse lattice meet on edges and corners often; a few are odd.
   const coordinate = (): number =>
@@ -149,9 +139,7 @@ describe('the dragon grid', () => {
   ])('still finds a dragon %s', (_, dx, dy, sx, sy) => {
     resetState();
     installInstantImages();
-    const game = new Morvane();
-    state.game = game;
-    game.resize({ width: 400, height: 800 });
+    const game = startGame();
     const dragon = new Dragon(1, 0);
     game.dragonList.push(dragon);
     game.add(dragon);
@@ -167,9 +155,7 @@ describe('the dragon grid', () => {
   it('takes a dragon out of the list once it has scored, even when its explosion could not be added', () => {
     resetState();
     installInstantImages();
-    const game = new Morvane();
-    state.game = game;
-    game.resize({ width: 400, height: 800 });
+    const game = startGame();
     const dragon = new Dragon(1, 0);
     game.dragonList.push(dragon);
     game.add(dragon);
@@ -188,9 +174,7 @@ describe('the dragon grid', () => {
   it('scores every dragon stacked on one spot in one update, in list order', () => {
     resetState();
     installInstantImages();
-    const game = new Morvane();
-    state.game = game;
-    game.resize({ width: 400, height: 800 });
+    const game = startGame();
     state.gameOver = true;
     // Ten frozen waves stacked in their slots, then a shot on the bottom edge of slot (1, 0).
     for (let i = 0; i < 10; i++) game.update(4.0);

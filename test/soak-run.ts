@@ -13,6 +13,7 @@ import { Explosion } from '../src/explosion.ts';
 import { Morvane } from '../src/morvane.ts';
 import { resetState, state } from '../src/state.ts';
 import { installInstantImages } from './fakes.ts';
+import { seededRandom } from './random.ts';
 
 const dt = 1 / 60;
 export const framesPerMinute = 60 * 60;
@@ -118,18 +119,6 @@ export class SoakFailure extends Error {
     super(`frame ${frame} (${(frame / 60).toFixed(2)} s of play): ${message}`);
     this.name = 'SoakFailure';
   }
-}
-
-/** A small seeded generator (mulberry32): the same seed gives the same run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** A canvas that only counts what is drawn on it, with layers that count what they hold. */
