@@ -41,11 +41,13 @@ export class Bullet extends SpriteComponent {
     const hits = this.hits;
     grid.collectHits(this, this.touches, hits);
     if (hits.length === 0) return;
+    let scored = 0;
     try {
-      for (const dragon of hits) this.hit(dragon);
+      while (scored < hits.length) this.hit(hits[scored++]);
     } finally {
-      // Nothing reads the list while the scan runs, so the hit dragons leave it together,
-      // also when a hit threw: a dragon that has scored is gone, as if it had left at once.
+      // Nothing reads the list while the scan runs, so the dragons that scored leave it
+      // together. If a hit threw, the dragons after it have not scored and stay.
+      hits.length = scored;
       grid.removeAll(hits);
       hits.length = 0;
     }

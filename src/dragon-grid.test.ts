@@ -6,7 +6,7 @@ import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import { installInstantImages } from '../test/fakes.ts';
 import { seededRandom } from '../test/random.ts';
-import { startGame } from '../test/world.ts';
+import { placeDragon, startGame } from '../test/world.ts';
 
 /** The straightforward scan: every dragon of a snapshot of the list, in list order. */
 class NaiveBullet extends Bullet {
@@ -169,6 +169,25 @@ describe('the dragon grid', () => {
     expect(game.dragonList).toEqual([]);
     game.update(0);
     expect(state.points).toBe(1);
+  });
+
+  it('leaves the dragons after a hit that threw in the list, to be scored later', () => {
+    resetState();
+    installInstantImages();
+    const game = startGame();
+    const left = placeDragon(game, 40, 0);
+    const right = placeDragon(game, 80, 0);
+    game.tapInput({ dx: 70, dy: 30 });
+    vi.spyOn(game, 'add').mockImplementationOnce(() => {
+      throw new Error('no room');
+    });
+    expect(() => game.update(0)).toThrow('no room');
+    expect(state.points).toBe(1);
+    expect(game.dragonList).toEqual([right]);
+    expect([left.explode, right.explode]).toEqual([true, false]);
+    game.update(0);
+    expect(state.points).toBe(2);
+    expect(game.dragonList).toEqual([]);
   });
 
   it('scores every dragon stacked on one spot in one update, in list order', () => {
