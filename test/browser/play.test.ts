@@ -130,9 +130,11 @@ describe('playing the game', () => {
       await page.touchscreen.tap(50, 300);
       await page.clock.runFor(50);
       expect(bounds(await pixelsOf(page, yellow))).toMatchObject({ left: 50, right: 70 });
+      const sheet = page.waitForResponse('**/assets/images/explosion-4.png');
       await page.clock.runFor(1500);
-      // The sheet is first asked for at the first hit; give it real time to arrive.
-      await page.waitForTimeout(300);
+      // The sheet is first asked for at the first hit; give it real time to arrive and decode.
+      await sheet;
+      await page.waitForTimeout(500);
       await page.clock.runFor(32);
       // Hit about 1.45 s after the wave: the explosion plays where the dragon was.
       const explosion = bounds(await pixelsOf(page, green));
