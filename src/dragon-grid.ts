@@ -32,6 +32,8 @@ interface Corner {
 
 /** Dragons with the very same rectangle: one test answers for all of them. */
 interface Spot {
+  /** The key of the cell that holds it. */
+  key: number;
   x: number;
   y: number;
   width: number;
@@ -46,8 +48,6 @@ export interface GridEntry {
   readonly order: number;
   /** The spot it is filed on; undefined when it is in the far list or nowhere. */
   spot: Spot | undefined;
-  /** The key of the spot's cell. */
-  key: number;
   far: boolean;
 }
 
@@ -143,7 +143,6 @@ export class DragonGrid {
         grid: this,
         order: this.nextOrder++,
         spot: undefined,
-        key: 0,
         far: false,
       };
       dragon.gridEntry = entry;
@@ -187,7 +186,8 @@ export class DragonGrid {
       if (onSpot(dragon, spots[i])) spot = spots[i];
     }
     if (spot === undefined) {
-      spot = this.spare.pop() ?? { x: 0, y: 0, width: 0, height: 0, dragons: [] };
+      spot = this.spare.pop() ?? { key: 0, x: 0, y: 0, width: 0, height: 0, dragons: [] };
+      spot.key = key;
       spot.x = x;
       spot.y = dragon.y;
       spot.width = dragon.width;
@@ -196,7 +196,6 @@ export class DragonGrid {
     }
     spot.dragons.push(dragon);
     entry.spot = spot;
-    entry.key = key;
   }
 
   /** Takes one dragon off its spot or out of the far list. */
@@ -207,7 +206,7 @@ export class DragonGrid {
     const spot = entry.spot;
     if (spot !== undefined) {
       removeFrom(spot.dragons, dragon);
-      if (spot.dragons.length === 0) this.retire(spot, entry.key);
+      if (spot.dragons.length === 0) this.retire(spot);
     }
     entry.spot = undefined;
     entry.far = false;
@@ -233,11 +232,11 @@ export class DragonGrid {
       }
     }
     dragons.length = kept;
-    if (kept === 0) this.retire(spot, entry.key);
+    if (kept === 0) this.retire(spot);
   }
 
-  private retire(spot: Spot, key: number): void {
-    const spots = this.cells.get(key);
+  private retire(spot: Spot): void {
+    const spots = this.cells.get(spot.key);
     if (spots !== undefined) removeFrom(spots, spot);
     this.spare.push(spot);
   }

@@ -30,8 +30,7 @@ class CanvasSurface implements Surface {
   private readonly ctx: CanvasRenderingContext2D;
   private readonly canvas: ContextCanvas;
   private ratio = 0;
-  private width = 0;
-  private height = 0;
+  private lastSize: Size = { width: 0, height: 0 };
 
   constructor(private readonly element: HTMLCanvasElement) {
     const ctx = element.getContext('2d');
@@ -39,8 +38,6 @@ class CanvasSurface implements Surface {
     this.ctx = ctx;
     this.canvas = new ContextCanvas(ctx, makeLayer);
   }
-
-  private lastSize: Size = { width: 0, height: 0 };
 
   size(): Size {
     const width = this.element.clientWidth;
@@ -57,16 +54,18 @@ class CanvasSurface implements Surface {
     const ratio = window.devicePixelRatio || 1;
     const width = Math.max(0, Math.round(el.clientWidth * ratio));
     const height = Math.max(0, Math.round(el.clientHeight * ratio));
-    if (el.width !== width) el.width = width;
-    if (el.height !== height) el.height = height;
+    const resized = el.width !== width || el.height !== height;
+    if (resized) {
+      el.width = width;
+      el.height = height;
+    }
     const ctx = this.ctx;
     // A render that threw may have left saves behind; reset drops the whole state stack.
     ctx.reset();
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    if (this.ratio !== ratio || this.width !== width || this.height !== height) {
+    if (resized || this.ratio !== ratio) {
+      // Layers made for the old backing store no longer fit.
       this.ratio = ratio;
-      this.width = width;
-      this.height = height;
       this.canvas.setBacking(ratio);
     }
     return this.canvas;

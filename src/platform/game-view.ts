@@ -109,32 +109,26 @@ export class GameView implements LifecycleObserver {
   // Made once, so that a frame allocates nothing to ask for the next.
   private readonly onFrame = (timestampUs: number): void => this.frame(timestampUs);
 
-  /** One displayed frame: the tick, then layout, then paint if the tick asked for it. */
+  /**
+   * One displayed frame: the tick, then layout, then paint if the tick asked for it. With a
+   * frame observer, the update and the paint are timed and the observer is told after.
+   */
   private frame(timestampUs: number): void {
     const host = this.host;
     if (host === undefined) return;
-    if (this.frameObserver !== undefined) {
-      this.observedFrame(host, timestampUs, this.frameObserver);
-      return;
-    }
+    const observer = this.frameObserver;
+    const updateStart = observer?.now() ?? 0;
     const repaint = this.tick(host, timestampUs);
-    this.layout(host);
-    if (repaint) this.paint(host);
-  }
-
-  /** The same frame, timed, then handed to the observer with the canvas it was painted on. */
-  private observedFrame(host: ViewHost, timestampUs: number, observer: FrameObserver): void {
-    const updateStart = observer.now();
-    const repaint = this.tick(host, timestampUs);
-    const updateMs = observer.now() - updateStart;
+    const updateMs = observer === undefined ? 0 : observer.now() - updateStart;
     this.layout(host);
     let canvas: Canvas | undefined;
     let renderMs: number | undefined;
     if (repaint) {
-      const renderStart = observer.now();
+      const renderStart = observer?.now() ?? 0;
       canvas = this.paint(host);
-      renderMs = observer.now() - renderStart;
+      if (observer !== undefined) renderMs = observer.now() - renderStart;
     }
+    if (observer === undefined) return;
     try {
       observer.frameDone({ timestampUs, updateMs, renderMs }, canvas, this.laidOutSize);
     } catch (error) {
