@@ -280,12 +280,31 @@ async function begin(
   page: Page,
   target: Page | Frame = page,
 ): Promise<(ms: number) => Promise<void>> {
+  // The page notes the clock's time as the first frame writes the score, so that the origin
+  // is that frame's own time and not the end of the step of the clock in which it came.
+  await target.evaluate(() => {
+    const probe = globalThis as unknown as { firstFrameAt?: number };
+    const region = document.getElementById('status');
+    if (region === null) return;
+    if (region.textContent === '0') {
+      probe.firstFrameAt = performance.now();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (region.textContent !== '0') return;
+      probe.firstFrameAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(region, { childList: true, characterData: true, subtree: true });
+  });
   for (let i = 0; i < 500 && (await status(target)) !== '0'; i++) {
     await page.waitForTimeout(5);
     await page.clock.runFor(frameMs);
   }
   if ((await status(target)) !== '0') throw new Error('The game never drew its first frame.');
-  const origin = await target.evaluate(() => performance.now());
+  const origin = await target.evaluate(
+    () => (globalThis as unknown as { firstFrameAt?: number }).firstFrameAt ?? performance.now(),
+  );
   return async (ms) => {
     const left = origin + ms - (await target.evaluate(() => performance.now()));
     if (left > 0) await page.clock.runFor(left);
