@@ -1,16 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { contentSecurityPolicy, type StaticServer } from '../../tools/server.ts';
-import {
-  launchBrowser,
-  openGame,
-  screenshot,
-  serveDist,
-  type GamePage,
-  type Rgba,
-} from './harness.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { contentSecurityPolicy } from '../../tools/server.ts';
+import { openGame, screenshot, type GamePage, type Rgba, touch } from './harness.ts';
+import { useSharedBrowser } from './shared-browser.ts';
 
 const distIndex = new URL('../../dist/index.html', import.meta.url);
 
@@ -31,15 +25,6 @@ interface ManifestIcon {
 
 /** The dragon's scales: green well above red and blue, a colour found nowhere in the sky. */
 const isDragonGreen = (p: Rgba): boolean => p.g > p.r + 40 && p.g > p.b + 40;
-
-/** Touches the screen with raw touch points, for gestures that Playwright's tap cannot make. */
-async function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  points: { x: number; y: number; id: number }[],
-): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-}
 
 /** Zoom and scroll of the page, and whether it is still the page first loaded. */
 function viewState(page: Page) {
@@ -70,26 +55,16 @@ async function runUntilFirstWave(page: Page): Promise<void> {
 }
 
 describe('the game as an installed app', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const shared = useSharedBrowser();
   let app: AppPage | undefined;
-  const origin = (): string => `http://127.0.0.1:${server.port}`;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const origin = (): string => `http://127.0.0.1:${shared.server.port}`;
 
   async function open(
     options: { width?: number; height?: number; ratio?: number; clock?: 'paused' } = {},
   ): Promise<AppPage> {
     const requests: string[] = [];
     const violations: string[] = [];
-    const game = await openGame(browser, server, {
+    const game = await openGame(shared.browser, shared.server, {
       width: options.width ?? 390,
       height: options.height ?? 844,
       deviceScaleFactor: options.ratio ?? 1,

@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { PNG } from 'pngjs';
-import type { Browser, CDPSession, Frame, Page, Route } from 'playwright-core';
-import type { StaticServer } from '../../tools/server.ts';
+import type { Frame, Page, Route } from 'playwright-core';
 import {
-  launchBrowser,
   openGame,
-  serveDist,
-  solidPng,
+  plain,
+  plainArt,
   type GamePage,
   type OpenOptions,
   type Rgba,
+  touch,
 } from './harness.ts';
+import { useSharedBrowser } from './shared-browser.ts';
 
-// Plain colours in place of the art, so that every kind of object is told apart by its pixels.
-const navy = { r: 20, g: 40, b: 120, a: 255 };
-const red = { r: 255, g: 0, b: 0, a: 255 };
-const yellow = { r: 255, g: 255, b: 0, a: 255 };
-const green = { r: 0, g: 255, b: 0, a: 255 };
-const art: Record<string, Buffer> = {
-  'background.jpg': solidPng(8, 8, navy),
-  'dragon.png': solidPng(40, 40, red),
-  'gun.png': solidPng(20, 20, yellow),
-  'explosion-4.png': solidPng(217, 31, green),
-  'fire.png': solidPng(4, 4, { r: 255, g: 128, b: 0, a: 255 }),
-  'bullet.png': solidPng(4, 4, { r: 128, g: 0, b: 255, a: 255 }),
-};
+const { navy, red, yellow, green } = plain;
+const art = plainArt();
 // The page's own colour, shown where the background picture is missing.
 const plainPage = { r: 250, g: 250, b: 250, a: 255 };
 const width = 390;
@@ -263,14 +252,6 @@ async function canvasFits(target: Page | Frame): Promise<boolean> {
   });
 }
 
-function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
-  points: { x: number; y: number; id: number }[] = [],
-): Promise<unknown> {
-  return cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-}
-
 /**
  * Runs the clock until the game has drawn its first frame, which shows the score "0", and
  * answers a function that runs the clock on to a time counted from that frame, as the waves
@@ -412,17 +393,7 @@ class AssetFault {
 }
 
 describe('the game under faults', () => {
-  let browser: Browser;
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const shared = useSharedBrowser();
 
   /** The game with the test pictures, its clock stopped until the test runs it. */
   function open(
@@ -433,7 +404,7 @@ describe('the game under faults', () => {
     const images = Object.fromEntries(
       Object.entries(art).filter(([name]) => name !== fault?.asset.name),
     );
-    return openGame(browser, server, {
+    return openGame(shared.browser, shared.server, {
       width,
       height,
       deviceScaleFactor: 1,
@@ -855,7 +826,7 @@ describe('the game under faults', () => {
           }),
         );
         // The server forbids framing; the page's own policy, in its meta tag, still holds.
-        await page.route(`http://127.0.0.1:${server.port}/`, async (route) => {
+        await page.route(`http://127.0.0.1:${shared.server.port}/`, async (route) => {
           const response = await route.fetch();
           const headers = response.headers();
           const policy = headers['content-security-policy'] ?? '';

@@ -5,7 +5,13 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { serveStatic, type StaticServer } from '../../tools/server.ts';
 
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -101,6 +107,26 @@ export interface OpenOptions {
   serviceWorker?: boolean;
 }
 
+/** Plain colours in place of the art, so that every kind of object is told apart by its pixels. */
+export const plain = {
+  navy: { r: 20, g: 40, b: 120, a: 255 },
+  red: { r: 255, g: 0, b: 0, a: 255 },
+  yellow: { r: 255, g: 255, b: 0, a: 255 },
+  green: { r: 0, g: 255, b: 0, a: 255 },
+} as const;
+
+/** Every picture of the game in one plain colour, at the art's own size, for `images`. */
+export function plainArt(): Record<string, Buffer> {
+  return {
+    'background.jpg': solidPng(8, 8, plain.navy),
+    'dragon.png': solidPng(40, 40, plain.red),
+    'gun.png': solidPng(20, 20, plain.yellow),
+    'explosion-4.png': solidPng(217, 31, plain.green),
+    'fire.png': solidPng(4, 4, { r: 255, g: 128, b: 0, a: 255 }),
+    'bullet.png': solidPng(4, 4, { r: 128, g: 0, b: 255, a: 255 }),
+  };
+}
+
 export async function openGame(
   browser: Browser,
   server: StaticServer,
@@ -189,4 +215,13 @@ export async function frames(page: Page, n: number): Promise<void> {
       }),
     n,
   );
+}
+
+/** Touches the screen with raw touch points, for gestures that Playwright's tap cannot make. */
+export async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+  points: { x: number; y: number; id: number }[] = [],
+): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
 }

@@ -1,40 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import type { StaticServer } from '../../tools/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import {
   isWhite,
-  launchBrowser,
   openGame,
   screenshot,
-  serveDist,
-  solidPng,
+  plain,
+  plainArt,
   type GamePage,
   type Rgba,
+  touch,
 } from './harness.ts';
+import { useSharedBrowser } from './shared-browser.ts';
 
-// Plain colours in place of the art, so that every kind of object is told apart by its pixels.
-const navy = { r: 20, g: 40, b: 120, a: 255 };
-const red = { r: 255, g: 0, b: 0, a: 255 };
-const yellow = { r: 255, g: 255, b: 0, a: 255 };
-const green = { r: 0, g: 255, b: 0, a: 255 };
-const images = {
-  'background.jpg': solidPng(8, 8, navy),
-  'dragon.png': solidPng(40, 40, red),
-  'gun.png': solidPng(20, 20, yellow),
-  'explosion-4.png': solidPng(217, 31, green),
-};
+const { red, yellow, green } = plain;
+const images = plainArt();
 const same = (c: Rgba) => (p: Rgba) => p.r === c.r && p.g === c.g && p.b === c.b;
 const width = 390;
 const height = 844;
-
-/** Touches the screen with raw touch points, for presses that Playwright's tap cannot make. */
-async function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  points: { x: number; y: number; id: number }[],
-): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-}
 
 async function pixelsOf(page: Page, colour: Rgba): Promise<{ x: number; y: number }[]> {
   return (await screenshot(page, 1)).where(same(colour));
@@ -52,22 +34,12 @@ function bounds(points: { x: number; y: number }[]) {
 }
 
 describe('playing the game', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const shared = useSharedBrowser();
   let game: GamePage;
   let cdp: CDPSession;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   async function open(): Promise<Page> {
-    game = await openGame(browser, server, {
+    game = await openGame(shared.browser, shared.server, {
       width,
       height,
       deviceScaleFactor: 1,

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import type { StaticServer } from '../../tools/server.ts';
-import { launchBrowser, openGame, serveDist } from './harness.ts';
+import { openGame } from './harness.ts';
+import { useSharedBrowser, type SharedBrowser } from './shared-browser.ts';
 
 // Counts the layers that the page makes, to be sure that the layered run used them.
 const countLayers = `
@@ -17,8 +16,7 @@ const countLayers = `
 
 /** Plays the same minute of a game, taps included, and returns the screen at its end. */
 async function playAMinute(
-  browser: Browser,
-  server: StaticServer,
+  { browser, server }: SharedBrowser,
   withLayers: boolean,
 ): Promise<{ png: PNG; errors: string[]; layers: number }> {
   const game = await openGame(browser, server, {
@@ -64,21 +62,12 @@ async function playAMinute(
 }
 
 describe('drawing from layers', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const shared = useSharedBrowser();
 
   it('gives the same pixels, within one level per channel, as drawing every component', async () => {
     const [layered, plain] = await Promise.all([
-      playAMinute(browser, server, true),
-      playAMinute(browser, server, false),
+      playAMinute(shared, true),
+      playAMinute(shared, false),
     ]);
     expect(layered.layers).toBeGreaterThan(0);
     expect(plain.layers).toBe(0);

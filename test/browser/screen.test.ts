@@ -1,29 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { StaticServer } from '../../tools/server.ts';
-import {
-  frames,
-  isWhite,
-  launchBrowser,
-  openGame,
-  screenshot,
-  serveDist,
-  solidPng,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { frames, isWhite, openGame, screenshot, solidPng } from './harness.ts';
+import { useSharedBrowser } from './shared-browser.ts';
 
 const navy = { r: 20, g: 40, b: 120, a: 255 };
 
 describe('the game screen', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const shared = useSharedBrowser();
 
   it.each([
     [390, 844, 3],
@@ -33,7 +15,7 @@ describe('the game screen', () => {
   ])(
     'at %i x %i, ratio %i: fills the screen, is crisp, shows the background and the score',
     async (width, height, ratio) => {
-      const game = await openGame(browser, server, {
+      const game = await openGame(shared.browser, shared.server, {
         width,
         height,
         deviceScaleFactor: ratio,

@@ -1,16 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { StaticServer } from '../../tools/server.ts';
-import {
-  frames,
-  launchBrowser,
-  openGame,
-  screenshot,
-  serveDist,
-  solidPng,
-  type Rgba,
-  type Screenshot,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { frames, openGame, screenshot, solidPng, type Rgba, type Screenshot } from './harness.ts';
+import { useSharedBrowser } from './shared-browser.ts';
 
 const width = 390;
 const height = 844;
@@ -22,20 +12,11 @@ const isOverlay = (p: Rgba): boolean => p.r > 180 && p.g > 160 && p.b < 90;
 const overlayBottom = 6 + 4 * 15 + 2;
 
 describe('the ?stats overlay', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const shared = useSharedBrowser();
 
   /** The screen after a second of frames, with invisible dragons so that only the text shows. */
   async function settledScreen(query: string): Promise<{ shot: Screenshot; errors: string[] }> {
-    const game = await openGame(browser, server, {
+    const game = await openGame(shared.browser, shared.server, {
       width,
       height,
       deviceScaleFactor: ratio,
