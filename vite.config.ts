@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicy } from './tools/server.ts';
+import { contentSecurityPolicy, securityHeadersPlugin } from './security-headers.ts';
 
 /** The colour of the night sky at the top of the backdrop, for the splash screen and bars. */
 const skyColour = '#070c24';
@@ -26,9 +26,22 @@ function securityPolicyMeta(): Plugin {
   };
 }
 
+/** `npm start`'s port: PORT if set, else 8080; `--port N` on the command line wins over both. */
+function previewPort(): number {
+  const port = Number(process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not ${process.env.PORT}.`);
+  }
+  return port;
+}
+
 export default defineConfig({
   // Relative URLs, so that dist/ can be served from any folder of any static host.
   base: './',
+  // A missing file is a 404, not the page: the game has one page and no client-side routes.
+  appType: 'mpa',
+  // The production build on this machine only, unless `--host` asks for the local network.
+  preview: { host: '127.0.0.1', port: previewPort() },
   build: {
     target: 'es2022',
     // Nothing is inlined as a data: URL, which the policy would refuse.
@@ -38,6 +51,7 @@ export default defineConfig({
   },
   plugins: [
     securityPolicyMeta(),
+    securityHeadersPlugin(),
     VitePWA({
       // A new version installs in the background and waits: it takes over at the next launch,
       // once no page of the old one is open, and never reloads a running game.

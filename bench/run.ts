@@ -13,9 +13,13 @@ import { gzipSync } from 'node:zlib';
 import { format, resolveConfig } from 'prettier';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../test/browser/harness.ts';
-import { serveStatic, type StaticServer } from '../tools/server.ts';
-import { benchOutDir } from './vite.config.ts';
+import { securityHeadersPlugin } from '../security-headers.ts';
+import {
+  findChromium,
+  serveDist,
+  servePreview,
+  type StaticServer,
+} from '../test/browser/harness.ts';
 import type {
   AllocationFigures,
   Calibration,
@@ -175,14 +179,16 @@ async function runNode(): Promise<NodeRun> {
 
 // ---------- Chromium: frames and the floor ----------
 
-/** Serves a folder with the headers that give performance.now() its finest resolution. */
-async function serveIsolated(dir: string): Promise<StaticServer> {
-  const server = await serveStatic(dir, '127.0.0.1', 0);
-  server.server.prependListener('request', (_req, res) => {
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+/**
+ * Serves the bench page with the headers that give performance.now() its finest resolution:
+ * cross-origin isolation, from the opener policy (already a security header) and this one.
+ */
+function serveBenchPage(): Promise<StaticServer> {
+  return servePreview({
+    configFile: join(root, 'bench/vite.config.ts'),
+    appType: 'mpa',
+    plugins: [securityHeadersPlugin({ 'Cross-Origin-Embedder-Policy': 'require-corp' })],
   });
-  return server;
 }
 
 async function newPhonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
@@ -257,7 +263,7 @@ interface BrowserRun {
 }
 
 async function runBrowser(): Promise<BrowserRun> {
-  const server = await serveIsolated(benchOutDir);
+  const server = await serveBenchPage();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: unlimitedFrameFlags,
@@ -348,7 +354,7 @@ function sizesOf(dir: string, ext: string): { raw: number; gzip: number } {
 async function runStart(): Promise<StartRun> {
   console.error('Chromium: time to the first frame…');
   const distDir = join(root, 'dist');
-  const server = await serveStatic(distDir, '127.0.0.1', 0);
+  const server = await serveDist();
   // Frames at the display's rate here, as a player would see them.
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -694,7 +700,7 @@ function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
     '',
     `The production build (\`dist/\`, ${bytes(start.scripts.raw)} of script, ` +
       `${bytes(start.scripts.gzip)} gzipped; ${bytes(start.styles.gzip)} of CSS gzipped) from ` +
-      `the local static server, a new browser context (empty cache) each run, ${start.firstDrawMs.length} ` +
+      `Vite's preview server, a new browser context (empty cache) each run, ${start.firstDrawMs.length} ` +
       'runs after one uncounted: from navigation to the first draw call on the canvas (the ' +
       'first frame), and first contentful paint.',
     '',

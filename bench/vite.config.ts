@@ -7,7 +7,7 @@ import { defineConfig } from 'vite';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
-export const benchOutDir = here('../node_modules/.cache/morvane-bench');
+const benchOutDir = here('../node_modules/.cache/morvane-bench');
 
 export default defineConfig({
   root: here('.'),

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { CDPSession, Page } from 'playwright-core';
-import { contentSecurityPolicy } from '../../tools/server.ts';
+import { contentSecurityPolicy } from '../../security-headers.ts';
 import { openGame, screenshot, type GamePage, type Rgba, touch } from './harness.ts';
 import { useSharedBrowser } from './shared-browser.ts';
 
@@ -392,8 +392,8 @@ describe('the game as an installed app', () => {
     expect(answer.headers.get('permissions-policy')).toMatch(/(^|, )microphone=\(\)/);
     expect(answer.headers.get('permissions-policy')).toMatch(/(^|, )geolocation=\(\)/);
     for (const [path, type] of [
-      ['/sw.js', 'text/javascript; charset=utf-8'],
-      ['/registerSW.js', 'text/javascript; charset=utf-8'],
+      ['/sw.js', 'text/javascript'],
+      ['/registerSW.js', 'text/javascript'],
       ['/manifest.webmanifest', 'application/manifest+json'],
     ]) {
       const file = await fetch(`${origin()}${path}`);

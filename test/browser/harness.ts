@@ -12,9 +12,10 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { serveStatic, type StaticServer } from '../../tools/server.ts';
+import { preview, type InlineConfig } from 'vite';
 
-const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const distDir = join(root, 'dist');
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The browser to drive: CHROME_PATH if set, else the first Chromium-family browser on PATH. */
@@ -46,11 +47,30 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 }
 
+/** A running server of the production build. */
+export interface StaticServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Starts Vite's preview server for a build config, on a free port of 127.0.0.1. */
+export async function servePreview(config: InlineConfig): Promise<StaticServer> {
+  const server = await preview({
+    logLevel: 'silent',
+    ...config,
+    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address !== 'object') throw new Error('The server has no port.');
+  return { port: address.port, close: () => server.close() };
+}
+
+/** Serves dist/ as `npm start` does, with the project's Vite config. */
 export function serveDist(): Promise<StaticServer> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ has no build; run `npm run build` (or `npm run test:browser`) first.');
   }
-  return serveStatic(distDir, '127.0.0.1', 0);
+  return servePreview({ root });
 }
 
 export interface Rgba {

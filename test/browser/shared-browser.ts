@@ -2,8 +2,7 @@
 
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { StaticServer } from '../../tools/server.ts';
-import { launchBrowser, serveDist } from './harness.ts';
+import { launchBrowser, serveDist, type StaticServer } from './harness.ts';
 
 export interface SharedBrowser {
   readonly browser: Browser;
