@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import compat from 'eslint-plugin-compat';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -35,5 +36,17 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/platform/browser.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
+  },
+  {
+    // Every API the game uses must be in each browser of package.json's browserslist entry.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { compat },
+    settings: {
+      // APIs newer than the list that the game uses only where present, with a fallback:
+      // OffscreenCanvas (Safari 16.4): without it the canvas draws every frame in full.
+      polyfills: ['OffscreenCanvas'],
+    },
+    rules: { 'compat/compat': 'error' },
   },
 );

@@ -2,6 +2,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy, securityHeadersPlugin } from './security-headers.ts';
+import { buildTarget } from './tools/build-target.ts';
 
 /** The colour of the night sky at the top of the backdrop, for the splash screen and bars. */
 const skyColour = '#070c24';
@@ -43,7 +44,8 @@ export default defineConfig({
   // The production build on this machine only, unless `--host` asks for the local network.
   preview: { host: '127.0.0.1', port: previewPort() },
   build: {
-    target: 'es2022',
+    // The oldest syntax of the browsers in package.json's browserslist entry.
+    target: buildTarget(import.meta.dirname),
     // Nothing is inlined as a data: URL, which the policy would refuse.
     assetsInlineLimit: 0,
     // The game has no dynamic imports, so the module-preload polyfill would be dead weight.

@@ -1,7 +1,7 @@
 // The browser adapter: the one module that touches the window, the document, the
 // frame clock, timers, fetch and DOM events. Everything else sees the Platform interface.
 
-import { ContextCanvas, type Canvas, type CanvasImage } from './canvas.ts';
+import { ContextCanvas, type Canvas, type CanvasImage, type FontBoxMeasure } from './canvas.ts';
 import type { FrameCallback, LifecycleObserver, Surface } from './game-view.ts';
 import type { Size } from './geometry.ts';
 import type { PointerRecord } from './gestures.ts';
@@ -25,9 +25,37 @@ function makeLayer(width: number, height: number): OffscreenCanvasRenderingConte
   return new OffscreenCanvas(width, height).getContext('2d') ?? undefined;
 }
 
+/**
+ * The font's ascent and descent as the page lays the font out, for browsers whose TextMetrics
+ * lack fontBoundingBoxAscent and fontBoundingBoxDescent (Firefox before 116). An inline box is
+ * as tall as its font's ascent plus descent, and an empty inline-block in it sits on the baseline.
+ */
+function layoutFontBox(): FontBoxMeasure {
+  const measured = new Map<string, { ascent: number; descent: number }>();
+  // A font that arrives changes the measures of every CSS font that names it.
+  document.fonts.addEventListener('loadingdone', () => measured.clear());
+  return (font) => {
+    const known = measured.get(font);
+    if (known !== undefined) return known;
+    const box = document.createElement('span');
+    const baseline = document.createElement('span');
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden;white-space:pre';
+    box.style.font = font;
+    baseline.style.cssText = 'display:inline-block;width:0;height:0';
+    box.append('x', baseline);
+    document.body.append(box);
+    const outer = box.getBoundingClientRect();
+    const line = baseline.getBoundingClientRect().top;
+    box.remove();
+    const metrics = { ascent: line - outer.top, descent: outer.bottom - line };
+    measured.set(font, metrics);
+    return metrics;
+  };
+}
+
 /** The full-page canvas: its backing store follows its CSS size times the pixel ratio. */
 class CanvasSurface implements Surface {
-  private readonly ctx: CanvasRenderingContext2D;
   private readonly canvas: ContextCanvas;
   private ratio = 0;
   private lastSize: Size = { width: 0, height: 0 };
@@ -35,13 +63,12 @@ class CanvasSurface implements Surface {
   constructor(private readonly element: HTMLCanvasElement) {
     const ctx = element.getContext('2d');
     if (ctx === null) throw new Error('This browser cannot draw on a 2D canvas.');
-    this.ctx = ctx;
-    this.canvas = new ContextCanvas(ctx, makeLayer);
+    this.canvas = new ContextCanvas(ctx, makeLayer, layoutFontBox());
   }
 
   size(): Size {
-    const width = this.element.clientWidth;
-    const height = this.element.clientHeight;
+    // The size as laid out, not rounded to whole pixels as clientWidth and clientHeight are.
+    const { width, height } = this.element.getBoundingClientRect();
     // The same object while nothing changes: a frame then allocates nothing here.
     if (width !== this.lastSize.width || height !== this.lastSize.height) {
       this.lastSize = { width, height };
@@ -52,17 +79,15 @@ class CanvasSurface implements Surface {
   beginPaint(): Canvas {
     const el = this.element;
     const ratio = window.devicePixelRatio || 1;
-    const width = Math.max(0, Math.round(el.clientWidth * ratio));
-    const height = Math.max(0, Math.round(el.clientHeight * ratio));
+    const size = this.size();
+    const width = Math.max(0, Math.round(size.width * ratio));
+    const height = Math.max(0, Math.round(size.height * ratio));
     const resized = el.width !== width || el.height !== height;
     if (resized) {
       el.width = width;
       el.height = height;
     }
-    const ctx = this.ctx;
-    // A render that threw may have left saves behind; reset drops the whole state stack.
-    ctx.reset();
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    this.canvas.beginPaint(ratio);
     if (resized || this.ratio !== ratio) {
       // Layers made for the old backing store no longer fit.
       this.ratio = ratio;
@@ -142,6 +167,8 @@ export function browserPlatform(): Platform {
         pointerHandler?.({
           kind: kinds[type],
           pointerId: e.pointerId,
+          // Only the primary button of a mouse taps; a pen's or a finger's press always does.
+          auxiliaryButton: type === 'pointerdown' && e.pointerType === 'mouse' && e.button !== 0,
           x: e.clientX,
           y: e.clientY,
           timeMs: e.timeStamp,

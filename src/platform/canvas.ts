@@ -56,6 +56,12 @@ export interface Canvas {
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** The font's own ascent and descent for a CSS font, measured some other way than by the canvas. */
+export type FontBoxMeasure = (font: string) => {
+  readonly ascent: number;
+  readonly descent: number;
+};
+
 /** Makes the backing of a layer: a context of the given size in device pixels. */
 export type LayerFactory = (
   width: number,
@@ -122,11 +128,33 @@ class ContextLayer implements Layer {
 export class ContextCanvas implements Canvas {
   layerKey = '';
   private scale = 1;
+  /** Saves made through this canvas and not yet restored. */
+  private depth = 0;
+  /** Whether the context holds the save, under all others, of its default state. */
+  private based = false;
 
   constructor(
     private readonly ctx: Context2D,
     private readonly makeLayer?: LayerFactory,
+    /** For browsers whose TextMetrics lack the font's box (Firefox before 116). */
+    private readonly fontBox?: FontBoxMeasure,
   ) {}
+
+  /**
+   * Starts a paint: the default state, every pixel cleared, and logical pixels scaled by ratio
+   * to the backing store. Done without ctx.reset(), which Safari before 17.2 lacks: saves left
+   * behind by a render that threw are unwound, then the save of the default state is restored
+   * and made again. A resized backing store has an empty stack, where each restore does nothing.
+   */
+  beginPaint(ratio: number): void {
+    const ctx = this.ctx;
+    for (; this.depth > 0; this.depth--) ctx.restore();
+    if (this.based) ctx.restore();
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.save();
+    this.based = true;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  }
 
   /** Tells the canvas the size and scale of its backing store, for its layers. */
   setBacking(scale: number): void {
@@ -156,10 +184,14 @@ export class ContextCanvas implements Canvas {
 
   save(): void {
     this.ctx.save();
+    this.depth++;
   }
 
   restore(): void {
+    // A restore with no save of its own would take the default state's save away.
+    if (this.depth === 0) return;
     this.ctx.restore();
+    this.depth--;
   }
 
   translate(x: number, y: number): void {
@@ -188,7 +220,15 @@ export class ContextCanvas implements Canvas {
   measureText(text: string, font: string): FontMetrics {
     this.ctx.font = font;
     const m = this.ctx.measureText(text);
-    return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
+    const ascent: number | undefined = m.fontBoundingBoxAscent;
+    const descent: number | undefined = m.fontBoundingBoxDescent;
+    if (ascent !== undefined && descent !== undefined) return { width: m.width, ascent, descent };
+    // Without a measure of the font, the ink of the text is the nearest there is.
+    const box = this.fontBox?.(font) ?? {
+      ascent: m.actualBoundingBoxAscent,
+      descent: m.actualBoundingBoxDescent,
+    };
+    return { width: m.width, ascent: box.ascent, descent: box.descent };
   }
 
   fillText(text: string, x: number, baselineY: number, font: string, color: string): void {

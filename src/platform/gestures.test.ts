@@ -74,6 +74,16 @@ function setup(order: Order = 'drag, then tap') {
     calls,
     handlers,
     down: (id: number, x: number, y: number) => send('down', id, x, y),
+    /** A press of a mouse's right or middle button. */
+    auxiliaryDown: (id: number, x: number, y: number) =>
+      binding.handlePointer({
+        kind: 'down',
+        pointerId: id,
+        x,
+        y,
+        timeMs: timers.nowMs,
+        auxiliaryButton: true,
+      }),
     move: (id: number, x: number, y: number) => send('move', id, x, y),
     up: (id: number, x: number, y: number) => send('up', id, x, y),
     cancel: (id: number) => send('cancel', id),
@@ -248,6 +258,22 @@ describe('pointer routing', () => {
     g.timers.advance(500);
     g.move(1, 160, 200);
     expect(g.calls).toEqual([]);
+  });
+
+  it.each<[string, (g: Gestures) => void]>([
+    ['released at once', (g) => g.up(1, 100, 200)],
+    ['held past the deadline', (g) => g.timers.advance(150)],
+    ['dragged sideways', (g) => g.move(1, 160, 200)],
+  ])('a right or middle mouse press %s fires nothing; the next primary press taps', (_, then) => {
+    const g = setup();
+    g.auxiliaryDown(1, 100, 200);
+    then(g);
+    g.up(1, 160, 200);
+    g.timers.advance(500);
+    expect(g.calls).toEqual([]);
+    g.down(1, 50, 60);
+    g.up(1, 50, 60);
+    expect(g.calls).toEqual([['tap', 50, 60]]);
   });
 
   it('ignores records of a pointer that never went down', () => {

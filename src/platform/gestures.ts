@@ -16,6 +16,8 @@ export interface PointerRecord {
   readonly x: number;
   readonly y: number;
   readonly timeMs: number;
+  /** A press of a mouse button other than the primary one: it starts no gesture. */
+  readonly auxiliaryButton?: boolean;
 }
 
 /** One-shot timers, so that tests can move time on by hand. */
@@ -95,6 +97,8 @@ export class GestureBinding {
       this.dispatch(stale, { ...down, kind: 'cancel' });
       for (const follower of stale.followers) follower.pointerGone(down.pointerId);
     }
+    // A right or middle click is for menus and scrolling, not for the game.
+    if (down.auxiliaryButton === true) return;
     const arena: PointerArena = {
       pointerId: down.pointerId,
       followers: [],
