@@ -20,7 +20,7 @@ const browserOnly = [
 ].map((name) => ({ name, message: 'Reach the browser through src/platform/browser.ts.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'public/'] },
+  { ignores: ['dist/', 'node_modules/', 'public/', 'reports/', '.stryker-tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
