@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { CDPSession, Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../../security-headers.ts';
-import { openGame, screenshot, type GamePage, type Rgba, touch } from './harness.ts';
+import { openGame, screenshot, type GamePage, touch } from './harness.ts';
+import { isDragonGreen } from './pixels.ts';
 import { useSharedBrowser } from './shared-browser.ts';
 
 const distIndex = new URL('../../dist/index.html', import.meta.url);
@@ -22,9 +23,6 @@ interface ManifestIcon {
   type: string;
   purpose?: string;
 }
-
-/** The dragon's scales: green well above red and blue, a colour found nowhere in the sky. */
-const isDragonGreen = (p: Rgba): boolean => p.g > p.r + 40 && p.g > p.b + 40;
 
 /** Zoom and scroll of the page, and whether it is still the page first loaded. */
 function viewState(page: Page) {

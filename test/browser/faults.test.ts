@@ -1,15 +1,9 @@
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Frame, Page, Route } from 'playwright-core';
-import {
-  openGame,
-  plain,
-  plainArt,
-  type GamePage,
-  type OpenOptions,
-  type Rgba,
-  touch,
-} from './harness.ts';
+import { plain, plainArt, type GamePage, type OpenOptions, type Rgba, touch } from './harness.ts';
+import { gameTest, type OpenGame } from './game-fixture.ts';
+import { bounds, isPureWhite, near, type Box } from './pixels.ts';
 import { useSharedBrowser } from './shared-browser.ts';
 
 const { navy, red, yellow, green } = plain;
@@ -24,33 +18,6 @@ const lateMs = 5000;
 // Playwright's clock runs a frame every sixtieth of a second.
 const frameMs = 1000 / 60;
 const framesIn = (ms: number) => Math.floor(ms / frameMs) - 3;
-
-const near = (c: Rgba) => (p: Rgba) =>
-  Math.abs(p.r - c.r) <= 8 && Math.abs(p.g - c.g) <= 8 && Math.abs(p.b - c.b) <= 8;
-// The heads-up text is opaque white: its glyphs' insides are exactly white on any background.
-const pureWhite = (p: Rgba) => p.r === 255 && p.g === 255 && p.b === 255;
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-function bounds(points: readonly { x: number; y: number }[], scale: number): Box | undefined {
-  if (points.length === 0) return undefined;
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  for (const p of points) {
-    left = Math.min(left, p.x);
-    top = Math.min(top, p.y);
-    right = Math.max(right, p.x + 1 / scale);
-    bottom = Math.max(bottom, p.y + 1 / scale);
-  }
-  return { left, top, right, bottom };
-}
 
 /** What is on the screen, by kind, in logical pixels: the figures that the tests compare. */
 interface Scene {
@@ -83,7 +50,7 @@ async function sceneOf(page: Page): Promise<Scene> {
       if (near(red)(p)) dragons.push(point);
       else if (near(yellow)(p)) shots.push(point);
       else if (near(green)(p)) explosions.push(point);
-      else if (pureWhite(p)) white.push(point);
+      else if (isPureWhite(p)) white.push(point);
     }
   }
   const area = (points: readonly unknown[]) => points.length / (scale * scale);
@@ -394,9 +361,11 @@ class AssetFault {
 
 describe('the game under faults', () => {
   const shared = useSharedBrowser();
+  const it = gameTest(shared);
 
   /** The game with the test pictures, its clock stopped until the test runs it. */
   function open(
+    openGame: OpenGame,
     reports: ConsoleEntry[],
     options: Partial<OpenOptions> & { fault?: AssetFault } = {},
   ): Promise<GamePage> {
@@ -404,7 +373,7 @@ describe('the game under faults', () => {
     const images = Object.fromEntries(
       Object.entries(art).filter(([name]) => name !== fault?.asset.name),
     );
-    return openGame(shared.browser, shared.server, {
+    return openGame({
       width,
       height,
       deviceScaleFactor: 1,
@@ -427,71 +396,67 @@ describe('the game under faults', () => {
 
   it.concurrent.for(cases)(
     'keeps playing with $asset.name $mode, and shows it once it comes right',
-    async ({ mode, asset }, { expect }) => {
+    async ({ mode, asset }, { expect, openGame }) => {
       const fault = new AssetFault(asset, mode);
       const reports: ConsoleEntry[] = [];
-      const game = await open(reports, { fault });
+      const game = await open(openGame, reports, { fault });
       const { page } = game;
-      try {
-        const seen = await watch(page);
-        const at = await begin(page);
-        const broken = mode !== 'late';
-        const shown = (name: string) => !(broken && asset.name === name);
-        const backdrop = shown('background.jpg') ? 'art' : 'plain';
+      const seen = await watch(page);
+      const at = await begin(page);
+      const broken = mode !== 'late';
+      const shown = (name: string) => !(broken && asset.name === name);
+      const backdrop = shown('background.jpg') ? 'art' : 'plain';
 
-        // The first wave comes at four seconds; a shot from (50, 300) meets the dragon of column 1.
-        await at(4100);
-        await tapAt(page, seen, 50, 300);
-        await at(5600);
-        expect(await status(page)).toBe('1');
-        expect(await seen.frames()).toBeGreaterThanOrEqual(framesIn(5600));
-        // Whatever the fault, the hit happened: one dragon and the shot are gone.
-        if (mode === 'late') await fault.settled();
-        const afterHit = await until(page, (s) => {
-          const dragonsDone = s.dragonsAbove === (shown('dragon.png') ? 14 * dragonArea : 0);
-          const explosionDone = (s.explosion !== undefined) === shown('explosion-4.png');
-          return dragonsDone && explosionDone && s.hud === 'score' && s.backdrop === backdrop;
-        });
-        expect(afterHit).toMatchObject({
-          dragonsAbove: shown('dragon.png') ? 14 * dragonArea : 0,
-          shots: 0,
-          backdrop,
-          hud: 'score',
-        });
-        if (shown('explosion-4.png')) {
-          expect(afterHit.explosion).toMatchObject({ left: 40, right: 80 });
-        } else {
-          expect(afterHit.explosion).toBeUndefined();
-        }
-        expect(await canvasFits(page)).toBe(true);
+      // The first wave comes at four seconds; a shot from (50, 300) meets the dragon of column 1.
+      await at(4100);
+      await tapAt(page, seen, 50, 300);
+      await at(5600);
+      expect(await status(page)).toBe('1');
+      expect(await seen.frames()).toBeGreaterThanOrEqual(framesIn(5600));
+      // Whatever the fault, the hit happened: one dragon and the shot are gone.
+      if (mode === 'late') await fault.settled();
+      const afterHit = await until(page, (s) => {
+        const dragonsDone = s.dragonsAbove === (shown('dragon.png') ? 14 * dragonArea : 0);
+        const explosionDone = (s.explosion !== undefined) === shown('explosion-4.png');
+        return dragonsDone && explosionDone && s.hud === 'score' && s.backdrop === backdrop;
+      });
+      expect(afterHit).toMatchObject({
+        dragonsAbove: shown('dragon.png') ? 14 * dragonArea : 0,
+        shots: 0,
+        backdrop,
+        hud: 'score',
+      });
+      if (shown('explosion-4.png')) {
+        expect(afterHit.explosion).toMatchObject({ left: 40, right: 80 });
+      } else {
+        expect(afterHit.explosion).toBeUndefined();
+      }
+      expect(await canvasFits(page)).toBe(true);
 
-        // The fault passes: what asks for the asset from now on gets it and is drawn.
-        fault.pass();
-        await at(8100);
-        await tapAt(page, seen, 50, 200);
-        const fired = await until(page, (s) => s.shots === shotArea && s.dragonsAbove > 0);
-        expect(fired.shotBox).toMatchObject({ left: 50, right: 70 });
-        expect(fired.dragonsAbove).toBe(15 * dragonArea);
-        expect(await untilStatus(page, '2', 1500)).toBe(true);
-        const again = await until(page, (s) => s.explosion !== undefined);
-        expect(again).toMatchObject({
-          dragonsAbove: 14 * dragonArea,
-          shots: 0,
-          explosion: { left: 40, right: 80 },
-          backdrop,
-          hud: 'score',
-        });
-        // The first wave, lower down by now, stays as its pictures left it.
-        expect(again.dragonsBelow > 0).toBe(shown('dragon.png'));
-        expect(await canvasFits(page)).toBe(true);
+      // The fault passes: what asks for the asset from now on gets it and is drawn.
+      fault.pass();
+      await at(8100);
+      await tapAt(page, seen, 50, 200);
+      const fired = await until(page, (s) => s.shots === shotArea && s.dragonsAbove > 0);
+      expect(fired.shotBox).toMatchObject({ left: 50, right: 70 });
+      expect(fired.dragonsAbove).toBe(15 * dragonArea);
+      expect(await untilStatus(page, '2', 1500)).toBe(true);
+      const again = await until(page, (s) => s.explosion !== undefined);
+      expect(again).toMatchObject({
+        dragonsAbove: 14 * dragonArea,
+        shots: 0,
+        explosion: { left: 40, right: 80 },
+        backdrop,
+        hud: 'score',
+      });
+      // The first wave, lower down by now, stays as its pictures left it.
+      expect(again.dragonsBelow > 0).toBe(shown('dragon.png'));
+      expect(await canvasFits(page)).toBe(true);
 
-        expect(reports.filter((entry) => !fault.explains(entry))).toEqual([]);
-        if (broken && asset.cached) {
-          const report = `Could not load image "${asset.name}"`;
-          expect(reports.some((e) => e.type === 'error' && e.text.startsWith(report))).toBe(true);
-        }
-      } finally {
-        await game.context.close();
+      expect(reports.filter((entry) => !fault.explains(entry))).toEqual([]);
+      if (broken && asset.cached) {
+        const report = `Could not load image "${asset.name}"`;
+        expect(reports.some((e) => e.type === 'error' && e.text.startsWith(report))).toBe(true);
       }
     },
   );
@@ -515,36 +480,32 @@ describe('the game under faults', () => {
 
   it.concurrent(
     'carries on after an update that throws, and plays on as usual',
-    async ({ expect }) => {
+    async ({ expect, openGame }) => {
       const reports: ConsoleEntry[] = [];
-      const game = await open(reports, { initScript: breakFirstExplosion });
+      const game = await open(openGame, reports, { initScript: breakFirstExplosion });
       const { page } = game;
-      try {
-        const seen = await watch(page);
-        const at = await begin(page);
-        await at(4100);
-        await tapAt(page, seen, 50, 300);
-        await at(5600);
-        expect(otherThanGameOver(reports)).toEqual([updateReport]);
-        const counted = await seen.frames();
-        await page.clock.runFor(10 * frameMs);
-        expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 9);
-        // The frames after it run whole: the shot is gone and the wave falls on, drawn in full.
-        const after = await until(page, (s) => s.explosion === undefined);
-        expect(after.dragonsAbove + after.dragonsBelow).toBe(14 * dragonArea);
-        expect(after).toMatchObject({ shots: 0, hud: 'score' });
-        expect(after.dragonBox).toMatchObject({ left: 80, right: 240 });
-        expect(await canvasFits(page)).toBe(true);
+      const seen = await watch(page);
+      const at = await begin(page);
+      await at(4100);
+      await tapAt(page, seen, 50, 300);
+      await at(5600);
+      expect(otherThanGameOver(reports)).toEqual([updateReport]);
+      const counted = await seen.frames();
+      await page.clock.runFor(10 * frameMs);
+      expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 9);
+      // The frames after it run whole: the shot is gone and the wave falls on, drawn in full.
+      const after = await until(page, (s) => s.explosion === undefined);
+      expect(after.dragonsAbove + after.dragonsBelow).toBe(14 * dragonArea);
+      expect(after).toMatchObject({ shots: 0, hud: 'score' });
+      expect(after.dragonBox).toMatchObject({ left: 80, right: 240 });
+      expect(await canvasFits(page)).toBe(true);
 
-        // The next hit plays as usual.
-        await at(8100);
-        await tapAt(page, seen, 50, 200);
-        const again = await until(page, (s) => s.explosion !== undefined, 80);
-        expect(again).toMatchObject({ explosion: { left: 40, right: 80 }, hud: 'score' });
-        expect(otherThanGameOver(reports)).toEqual([updateReport]);
-      } finally {
-        await game.context.close();
-      }
+      // The next hit plays as usual.
+      await at(8100);
+      await tapAt(page, seen, 50, 200);
+      const again = await until(page, (s) => s.explosion !== undefined, 80);
+      expect(again).toMatchObject({ explosion: { left: 40, right: 80 }, hud: 'score' });
+      expect(otherThanGameOver(reports)).toEqual([updateReport]);
     },
   );
 
@@ -553,32 +514,30 @@ describe('the game under faults', () => {
   // scratch lists filled, and the next frame scores the same dragon again, twice.
   it.concurrent(
     'scores a dragon once even when the update of its hit threw',
-    async ({ expect }) => {
+    async ({ expect, openGame }) => {
       const reports: ConsoleEntry[] = [];
-      const game = await open(reports, { initScript: breakFirstExplosion });
+      const game = await open(openGame, reports, { initScript: breakFirstExplosion });
       const { page } = game;
-      try {
-        const seen = await watch(page);
-        const at = await begin(page);
-        await at(4100);
-        await tapAt(page, seen, 50, 300);
-        await at(6000);
-        expect(otherThanGameOver(reports)).toEqual([updateReport]);
-        // The point was scored before the error; nothing scores that dragon again, and the
-        // explosion that could not be added is never drawn.
-        expect(await status(page)).toBe('1');
-        expect((await sceneOf(page)).explosion).toBeUndefined();
-      } finally {
-        await game.context.close();
-      }
+      const seen = await watch(page);
+      const at = await begin(page);
+      await at(4100);
+      await tapAt(page, seen, 50, 300);
+      await at(6000);
+      expect(otherThanGameOver(reports)).toEqual([updateReport]);
+      // The point was scored before the error; nothing scores that dragon again, and the
+      // explosion that could not be added is never drawn.
+      expect(await status(page)).toBe('1');
+      expect((await sceneOf(page)).explosion).toBeUndefined();
     },
   );
 
-  it.concurrent('draws the next frame whole after a render that throws', async ({ expect }) => {
-    const reports: ConsoleEntry[] = [];
-    const game = await open(reports, {
-      deviceScaleFactor: 2,
-      initScript: `
+  it.concurrent(
+    'draws the next frame whole after a render that throws',
+    async ({ expect, openGame }) => {
+      const reports: ConsoleEntry[] = [];
+      const game = await open(openGame, reports, {
+        deviceScaleFactor: 2,
+        initScript: `
         const draw = CanvasRenderingContext2D.prototype.drawImage;
         CanvasRenderingContext2D.prototype.drawImage = function (...args) {
           if (globalThis.breakNextDrawing) {
@@ -588,9 +547,8 @@ describe('the game under faults', () => {
           return draw.apply(this, args);
         };
       `,
-    });
-    const { page } = game;
-    try {
+      });
+      const { page } = game;
       const seen = await watch(page);
       const at = await begin(page);
       await at(4100);
@@ -614,19 +572,17 @@ describe('the game under faults', () => {
       expect(otherThanGameOver(reports)).toEqual([
         'error: Error in render: Error: Injected fault: drawing failed',
       ]);
-    } finally {
-      await game.context.close();
-    }
-  });
+    },
+  );
 
   // Fails while a render that throws as it draws into the layer of still components leaves
   // that layer's canvas with the failed component's save and move in force: everything drawn
   // into the layer afterwards lands that far off, and the layer is kept as it is.
   it.concurrent(
     'draws the frozen waves in their slots again after a render that threw into their layer',
-    async ({ expect }) => {
+    async ({ expect, openGame }) => {
       const reports: ConsoleEntry[] = [];
-      const game = await open(reports, {
+      const game = await open(openGame, reports, {
         initScript: `
           const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage;
           OffscreenCanvasRenderingContext2D.prototype.drawImage = function (...args) {
@@ -639,181 +595,168 @@ describe('the game under faults', () => {
         `,
       });
       const { page } = game;
-      try {
-        const at = await begin(page);
-        // The game ends near ten seconds; by twenty, enough frozen dragons stand still for a
-        // layer, and the next drawing into it throws.
-        await at(19_500);
-        await page.evaluate(() => {
-          (globalThis as unknown as { breakNextDrawing: boolean }).breakNextDrawing = true;
-        });
-        await at(25_000);
-        expect(otherThanGameOver(reports)).toEqual([
-          'error: Error in render: Error: Injected fault: drawing failed',
-        ]);
-        // The waves since the end stand in their slots, one on another: the staircase.
-        const scene = await sceneOf(page);
-        expect(scene.hud).toBe('game over');
-        expect(scene.dragonBox).toMatchObject({ left: 40, top: 0 });
-        const slots = await drawnDragons(page, 200);
-        expect(slots).toMatchObject({ count: 15 * dragonArea, left: 40, right: 240, bottom: 200 });
-      } finally {
-        await game.context.close();
-      }
+      const at = await begin(page);
+      // The game ends near ten seconds; by twenty, enough frozen dragons stand still for a
+      // layer, and the next drawing into it throws.
+      await at(19_500);
+      await page.evaluate(() => {
+        (globalThis as unknown as { breakNextDrawing: boolean }).breakNextDrawing = true;
+      });
+      await at(25_000);
+      expect(otherThanGameOver(reports)).toEqual([
+        'error: Error in render: Error: Injected fault: drawing failed',
+      ]);
+      // The waves since the end stand in their slots, one on another: the staircase.
+      const scene = await sceneOf(page);
+      expect(scene.hud).toBe('game over');
+      expect(scene.dragonBox).toMatchObject({ left: 40, top: 0 });
+      const slots = await drawnDragons(page, 200);
+      expect(slots).toMatchObject({ count: 15 * dragonArea, left: 40, right: 240, bottom: 200 });
     },
   );
 
   it.concurrent(
     'ends the game, and goes on, when a frame comes an hour after the last',
-    async ({ expect }) => {
+    async ({ expect, openGame }) => {
       const reports: ConsoleEntry[] = [];
-      const game = await open(reports);
+      const game = await open(openGame, reports);
       const { page } = game;
-      try {
-        const seen = await watch(page);
-        const at = await begin(page);
-        await at(4100);
-        // A shot that can hit nothing: right of the formation.
-        await tapAt(page, seen, 300, 700);
-        await page.clock.runFor(200);
-        const before = await until(page, (s) => s.dragonsAbove === 15 * dragonArea);
-        expect(before).toMatchObject({ dragonsAbove: 15 * dragonArea, shots: shotArea });
-        // As when the page comes back after an hour hidden: one frame spans the whole hour.
-        await page.clock.fastForward('01:00:00');
-        await page.clock.runFor(100);
-        expect(await status(page)).toBe('Game over');
-        // That frame made a wave too; all thirty dragons fell past the limit and the shot climbed
-        // away, so every component left at the first ask, and each dragon wrote its line once.
-        expect(gameOverLines(reports)).toBe(30);
-        expect(await sceneOf(page)).toMatchObject({
-          dragonsAbove: 0,
-          dragonsBelow: 0,
-          shots: 0,
-          hud: 'game over',
-        });
-        const counted = await seen.frames();
-        await page.clock.runFor(4100);
-        expect(await seen.frames()).toBeGreaterThanOrEqual(counted + framesIn(4100));
-        // The next wave comes four seconds later and stays frozen in its slots.
-        const frozen = await sceneOf(page);
-        expect(frozen).toMatchObject({
-          dragonsAbove: 15 * dragonArea,
-          dragonBox: { left: 40, top: 0, right: 240, bottom: 200 },
-          hud: 'game over',
-        });
-        await page.clock.runFor(500);
-        expect(await sceneOf(page)).toEqual(frozen);
-        expect(gameOverLines(reports)).toBe(30);
-        expect(otherThanGameOver(reports)).toEqual([]);
-        expect(await canvasFits(page)).toBe(true);
-      } finally {
-        await game.context.close();
-      }
+      const seen = await watch(page);
+      const at = await begin(page);
+      await at(4100);
+      // A shot that can hit nothing: right of the formation.
+      await tapAt(page, seen, 300, 700);
+      await page.clock.runFor(200);
+      const before = await until(page, (s) => s.dragonsAbove === 15 * dragonArea);
+      expect(before).toMatchObject({ dragonsAbove: 15 * dragonArea, shots: shotArea });
+      // As when the page comes back after an hour hidden: one frame spans the whole hour.
+      await page.clock.fastForward('01:00:00');
+      await page.clock.runFor(100);
+      expect(await status(page)).toBe('Game over');
+      // That frame made a wave too; all thirty dragons fell past the limit and the shot climbed
+      // away, so every component left at the first ask, and each dragon wrote its line once.
+      expect(gameOverLines(reports)).toBe(30);
+      expect(await sceneOf(page)).toMatchObject({
+        dragonsAbove: 0,
+        dragonsBelow: 0,
+        shots: 0,
+        hud: 'game over',
+      });
+      const counted = await seen.frames();
+      await page.clock.runFor(4100);
+      expect(await seen.frames()).toBeGreaterThanOrEqual(counted + framesIn(4100));
+      // The next wave comes four seconds later and stays frozen in its slots.
+      const frozen = await sceneOf(page);
+      expect(frozen).toMatchObject({
+        dragonsAbove: 15 * dragonArea,
+        dragonBox: { left: 40, top: 0, right: 240, bottom: 200 },
+        hud: 'game over',
+      });
+      await page.clock.runFor(500);
+      expect(await sceneOf(page)).toEqual(frozen);
+      expect(gameOverLines(reports)).toBe(30);
+      expect(otherThanGameOver(reports)).toEqual([]);
+      expect(await canvasFits(page)).toBe(true);
     },
   );
 
-  it.concurrent('takes a thousand taps in one second', async ({ expect }) => {
+  it.concurrent('takes a thousand taps in one second', async ({ expect, openGame }) => {
     const reports: ConsoleEntry[] = [];
-    const game = await open(reports);
+    const game = await open(openGame, reports);
     const { page } = game;
-    try {
-      const cdp = await game.context.newCDPSession(page);
-      const seen = await watch(page);
-      const at = await begin(page);
-      await at(1000);
-      const counted = await seen.frames();
-      // Quick taps down the strip left of the formation, where no dragon ever falls: sixteen
-      // between one frame and the next, for sixty-three frames.
-      for (let sent = 0; sent < 1000;) {
-        const burst: Promise<unknown>[] = [];
-        for (const end = Math.min(1000, sent + 16); sent < end; sent++) {
-          burst.push(touch(cdp, 'touchStart', [{ x: sent % 20, y: 100 + 0.3 * sent, id: 1 }]));
-          burst.push(touch(cdp, 'touchEnd'));
-        }
-        await Promise.all(burst);
-        await seen.pointers('pointerup', sent);
-        await page.clock.runFor(frameMs);
+    const cdp = await game.context.newCDPSession(page);
+    const seen = await watch(page);
+    const at = await begin(page);
+    await at(1000);
+    const counted = await seen.frames();
+    // Quick taps down the strip left of the formation, where no dragon ever falls: sixteen
+    // between one frame and the next, for sixty-three frames.
+    for (let sent = 0; sent < 1000;) {
+      const burst: Promise<unknown>[] = [];
+      for (const end = Math.min(1000, sent + 16); sent < end; sent++) {
+        burst.push(touch(cdp, 'touchStart', [{ x: sent % 20, y: 100 + 0.3 * sent, id: 1 }]));
+        burst.push(touch(cdp, 'touchEnd'));
       }
-      expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 60);
-      const burst = await sceneOf(page);
-      expect(burst.shots).toBeGreaterThan(20 * 300);
-      expect(burst.shotBox).toMatchObject({ left: 0, right: 39 });
-      expect(await status(page)).toBe('0');
-
-      // Every shot climbs off the top; the two waves come and fall as if nothing had happened.
-      await at(9200);
-      expect(await sceneOf(page)).toMatchObject({
-        dragonsAbove: 15 * dragonArea,
-        dragonsBelow: 15 * dragonArea,
-        shots: 0,
-        hud: 'score',
-      });
-      expect(await status(page)).toBe('0');
-      expect(reports).toEqual([]);
-    } finally {
-      await game.context.close();
+      await Promise.all(burst);
+      await seen.pointers('pointerup', sent);
+      await page.clock.runFor(frameMs);
     }
+    expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 60);
+    const burst = await sceneOf(page);
+    expect(burst.shots).toBeGreaterThan(20 * 300);
+    expect(burst.shotBox).toMatchObject({ left: 0, right: 39 });
+    expect(await status(page)).toBe('0');
+
+    // Every shot climbs off the top; the two waves come and fall as if nothing had happened.
+    await at(9200);
+    expect(await sceneOf(page)).toMatchObject({
+      dragonsAbove: 15 * dragonArea,
+      dragonsBelow: 15 * dragonArea,
+      shots: 0,
+      hud: 'score',
+    });
+    expect(await status(page)).toBe('0');
+    expect(reports).toEqual([]);
   });
 
   it.concurrent(
     'fires nothing for a press that is cancelled, and taps again after it',
-    async ({ expect }) => {
+    async ({ expect, openGame }) => {
       const reports: ConsoleEntry[] = [];
-      const game = await open(reports);
+      const game = await open(openGame, reports);
       const { page } = game;
-      try {
-        const cdp = await game.context.newCDPSession(page);
-        const seen = await watch(page);
-        const at = await begin(page);
-        await at(1000);
-        // Cancelled before the tap deadline: no shot.
-        await touch(cdp, 'touchStart', [{ x: 100, y: 600, id: 1 }]);
-        await seen.pointers('pointerdown', 1);
-        await page.clock.runFor(50);
-        await touch(cdp, 'touchCancel');
-        await seen.pointers('pointercancel', 1);
-        await page.clock.runFor(200);
-        expect((await sceneOf(page)).shots).toBe(0);
-        // Held past the deadline, then cancelled: the one shot of the deadline, no more.
-        await touch(cdp, 'touchStart', [{ x: 200, y: 600, id: 2 }]);
-        await seen.pointers('pointerdown', 2);
-        await page.clock.runFor(150);
-        await touch(cdp, 'touchCancel');
-        await seen.pointers('pointercancel', 2);
-        await page.clock.runFor(100);
-        const held = await sceneOf(page);
-        expect(held.shots).toBe(shotArea);
-        expect(held.shotBox).toMatchObject({ left: 200, right: 220 });
-        // A drag cancelled halfway: no shot.
-        await touch(cdp, 'touchStart', [{ x: 100, y: 700, id: 3 }]);
-        await seen.pointers('pointerdown', 3);
-        for (let x = 110; x <= 160; x += 10) {
-          await touch(cdp, 'touchMove', [{ x, y: 700, id: 3 }]);
-          await page.clock.runFor(8);
-        }
-        await touch(cdp, 'touchCancel');
-        await seen.pointers('pointercancel', 3);
-        await page.clock.runFor(100);
-        expect((await sceneOf(page)).shots).toBe(shotArea);
-        // Nothing is left waiting on the cancelled presses: the next tap fires.
-        const counted = await seen.frames();
-        await tapAt(page, seen, 300, 500);
-        await page.clock.runFor(100);
-        const tapped = await sceneOf(page);
-        expect(tapped.shots).toBe(2 * shotArea);
-        expect(tapped.shotBox).toMatchObject({ left: 200, right: 320 });
-        expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 5);
-        expect(await status(page)).toBe('0');
-        expect(reports).toEqual([]);
-      } finally {
-        await game.context.close();
+      const cdp = await game.context.newCDPSession(page);
+      const seen = await watch(page);
+      const at = await begin(page);
+      await at(1000);
+      // Cancelled before the tap deadline: no shot.
+      await touch(cdp, 'touchStart', [{ x: 100, y: 600, id: 1 }]);
+      await seen.pointers('pointerdown', 1);
+      await page.clock.runFor(50);
+      await touch(cdp, 'touchCancel');
+      await seen.pointers('pointercancel', 1);
+      await page.clock.runFor(200);
+      expect((await sceneOf(page)).shots).toBe(0);
+      // Held past the deadline, then cancelled: the one shot of the deadline, no more.
+      await touch(cdp, 'touchStart', [{ x: 200, y: 600, id: 2 }]);
+      await seen.pointers('pointerdown', 2);
+      await page.clock.runFor(150);
+      await touch(cdp, 'touchCancel');
+      await seen.pointers('pointercancel', 2);
+      await page.clock.runFor(100);
+      const held = await sceneOf(page);
+      expect(held.shots).toBe(shotArea);
+      expect(held.shotBox).toMatchObject({ left: 200, right: 220 });
+      // A drag cancelled halfway: no shot.
+      await touch(cdp, 'touchStart', [{ x: 100, y: 700, id: 3 }]);
+      await seen.pointers('pointerdown', 3);
+      for (let x = 110; x <= 160; x += 10) {
+        await touch(cdp, 'touchMove', [{ x, y: 700, id: 3 }]);
+        await page.clock.runFor(8);
       }
+      await touch(cdp, 'touchCancel');
+      await seen.pointers('pointercancel', 3);
+      await page.clock.runFor(100);
+      expect((await sceneOf(page)).shots).toBe(shotArea);
+      // Nothing is left waiting on the cancelled presses: the next tap fires.
+      const counted = await seen.frames();
+      await tapAt(page, seen, 300, 500);
+      await page.clock.runFor(100);
+      const tapped = await sceneOf(page);
+      expect(tapped.shots).toBe(2 * shotArea);
+      expect(tapped.shotBox).toMatchObject({ left: 200, right: 320 });
+      expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 5);
+      expect(await status(page)).toBe('0');
+      expect(reports).toEqual([]);
     },
   );
 
   /** The game alone in a frame whose size the test sets: a window that can shrink to nothing. */
-  async function openInFrame(reports: ConsoleEntry[]): Promise<{ game: GamePage; frame: Frame }> {
-    const game = await open(reports, {
+  async function openInFrame(
+    openGame: OpenGame,
+    reports: ConsoleEntry[],
+  ): Promise<{ game: GamePage; frame: Frame }> {
+    const game = await open(openGame, reports, {
       query: 'frame-host.html',
       beforeLoad: async (page) => {
         await page.route('**/frame-host.html', (route) =>
@@ -855,128 +798,117 @@ describe('the game under faults', () => {
 
   it.concurrent(
     'comes back whole from a window of 0 × 0 before the first wave',
-    async ({ expect }) => {
+    async ({ expect, openGame }) => {
       const reports: ConsoleEntry[] = [];
-      const { game, frame } = await openInFrame(reports);
+      const { game, frame } = await openInFrame(openGame, reports);
       const { page } = game;
-      try {
-        const seen = await watch(frame);
-        const at = await begin(page, frame);
-        await at(500);
-        await tapAt(page, seen, 100, 600);
-        await page.clock.runFor(100);
-        expect((await sceneOf(page)).shots).toBe(shotArea);
-        await setFrameSize(page, 0, 0);
-        const counted = await seen.frames();
-        await page.clock.runFor(10 * frameMs);
-        expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 9);
-        expect(await frame.evaluate(() => window.innerWidth + window.innerHeight)).toBe(0);
-        await setFrameSize(page, width, height);
-        await page.clock.runFor(3 * frameMs);
-        // The shot, put on the aim point of a screen 0 px high, was at or below its bottom and left.
-        expect(await sceneOf(page)).toMatchObject({ shots: 0, backdrop: 'art', hud: 'score' });
-        expect(await canvasFits(frame)).toBe(true);
-        // The first wave comes on time, into its slots.
-        await at(4050);
-        const wave = await sceneOf(page);
-        expect(wave.dragonsAbove).toBe(15 * dragonArea);
-        expect(wave.dragonBox).toMatchObject({ left: 40, right: 240 });
-        expect(wave.dragonBox?.top).toBeLessThan(10);
-        expect(await status(frame)).toBe('0');
-        expect(reports).toEqual([]);
-      } finally {
-        await game.context.close();
-      }
+      const seen = await watch(frame);
+      const at = await begin(page, frame);
+      await at(500);
+      await tapAt(page, seen, 100, 600);
+      await page.clock.runFor(100);
+      expect((await sceneOf(page)).shots).toBe(shotArea);
+      await setFrameSize(page, 0, 0);
+      const counted = await seen.frames();
+      await page.clock.runFor(10 * frameMs);
+      expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 9);
+      expect(await frame.evaluate(() => window.innerWidth + window.innerHeight)).toBe(0);
+      await setFrameSize(page, width, height);
+      await page.clock.runFor(3 * frameMs);
+      // The shot, put on the aim point of a screen 0 px high, was at or below its bottom and left.
+      expect(await sceneOf(page)).toMatchObject({ shots: 0, backdrop: 'art', hud: 'score' });
+      expect(await canvasFits(frame)).toBe(true);
+      // The first wave comes on time, into its slots.
+      await at(4050);
+      const wave = await sceneOf(page);
+      expect(wave.dragonsAbove).toBe(15 * dragonArea);
+      expect(wave.dragonBox).toMatchObject({ left: 40, right: 240 });
+      expect(wave.dragonBox?.top).toBeLessThan(10);
+      expect(await status(frame)).toBe('0');
+      expect(reports).toEqual([]);
     },
   );
 
   it.concurrent(
     'ends the game, as the rules say, when the window shrinks to 0 × 0 under a wave',
-    async ({ expect }) => {
+    async ({ expect, openGame }) => {
       const reports: ConsoleEntry[] = [];
-      const { game, frame } = await openInFrame(reports);
+      const { game, frame } = await openInFrame(openGame, reports);
       const { page } = game;
-      try {
-        const seen = await watch(frame);
-        const at = await begin(page, frame);
-        await at(4050);
-        const wave = await until(page, (s) => s.dragonsAbove === 15 * dragonArea);
-        expect(wave.dragonsAbove).toBe(15 * dragonArea);
-        await setFrameSize(page, 0, 0);
-        await page.clock.runFor(10 * frameMs);
-        await setFrameSize(page, width, height);
-        const counted = await seen.frames();
-        await page.clock.runFor(3 * frameMs);
-        expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 2);
-        // A screen 0 px high puts every dragon back into its slot with the limit 20 px down:
-        // the ten below the top row end the game at once, two lines each as five dragons stay,
-        // and the top row, frozen, is put back into its slots when the window comes back.
-        expect(await status(frame)).toBe('Game over');
-        expect(gameOverLines(reports)).toBe(20);
-        expect(await sceneOf(page)).toMatchObject({
-          dragonsAbove: 5 * dragonArea,
-          dragonBox: { left: 40, top: 0, right: 240, bottom: 40 },
-          hud: 'game over',
-        });
-        expect(await canvasFits(frame)).toBe(true);
-        expect(otherThanGameOver(reports)).toEqual([]);
-      } finally {
-        await game.context.close();
-      }
+      const seen = await watch(frame);
+      const at = await begin(page, frame);
+      await at(4050);
+      const wave = await until(page, (s) => s.dragonsAbove === 15 * dragonArea);
+      expect(wave.dragonsAbove).toBe(15 * dragonArea);
+      await setFrameSize(page, 0, 0);
+      await page.clock.runFor(10 * frameMs);
+      await setFrameSize(page, width, height);
+      const counted = await seen.frames();
+      await page.clock.runFor(3 * frameMs);
+      expect(await seen.frames()).toBeGreaterThanOrEqual(counted + 2);
+      // A screen 0 px high puts every dragon back into its slot with the limit 20 px down:
+      // the ten below the top row end the game at once, two lines each as five dragons stay,
+      // and the top row, frozen, is put back into its slots when the window comes back.
+      expect(await status(frame)).toBe('Game over');
+      expect(gameOverLines(reports)).toBe(20);
+      expect(await sceneOf(page)).toMatchObject({
+        dragonsAbove: 5 * dragonArea,
+        dragonBox: { left: 40, top: 0, right: 240, bottom: 40 },
+        hud: 'game over',
+      });
+      expect(await canvasFits(frame)).toBe(true);
+      expect(otherThanGameOver(reports)).toEqual([]);
     },
   );
 
   it.concurrent(
     'draws crisply at a new pixel ratio, mid-game, without a resize',
-    async ({ expect }) => {
+    async ({ expect, openGame }) => {
       const reports: ConsoleEntry[] = [];
-      const game = await open(reports);
+      const game = await open(openGame, reports);
       const { page } = game;
-      try {
-        const cdp = await game.context.newCDPSession(page);
-        const seen = await watch(page);
-        const at = await begin(page);
-        await at(4500);
-        await until(page, (s) => s.dragonsAbove === 15 * dragonArea);
-        let last = await drawnDragons(page);
-        expect(last.count).toBe(15 * dragonArea);
-        for (const ratio of [3, 1.5]) {
-          await cdp.send('Emulation.setDeviceMetricsOverride', {
-            width,
-            height,
-            deviceScaleFactor: ratio,
-            mobile: true,
-          });
-          const counted = await seen.frames();
-          await page.clock.runFor(15 * frameMs);
-          const ran = (await seen.frames()) - counted;
-          expect(ran).toBeGreaterThanOrEqual(14);
-          expect(await canvasFits(page)).toBe(true);
-          const now = await drawnDragons(page);
-          expect(now.ratio).toBe(ratio);
-          // Every dragon in full at the new ratio, the staircase where it was.
-          const area = 15 * dragonArea * ratio * ratio;
-          expect(now.count).toBeGreaterThan(area - 15 * 2 * 40 * ratio);
-          expect(now.count).toBeLessThanOrEqual(area);
-          expect([now.left / ratio, now.right / ratio]).toEqual([40, 240]);
-          // Still falling from where they were: no resize put them back into their slots.
-          const fell = now.top / ratio - last.top / last.ratio;
-          expect(Math.abs(fell - (120 * ran) / 60)).toBeLessThanOrEqual(3);
-          expect((now.bottom - now.top) / ratio).toBeCloseTo(200, 0);
-          last = now;
-        }
-        expect(reports).toEqual([]);
-      } finally {
-        await game.context.close();
+      const cdp = await game.context.newCDPSession(page);
+      const seen = await watch(page);
+      const at = await begin(page);
+      await at(4500);
+      await until(page, (s) => s.dragonsAbove === 15 * dragonArea);
+      let last = await drawnDragons(page);
+      expect(last.count).toBe(15 * dragonArea);
+      for (const ratio of [3, 1.5]) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width,
+          height,
+          deviceScaleFactor: ratio,
+          mobile: true,
+        });
+        const counted = await seen.frames();
+        await page.clock.runFor(15 * frameMs);
+        const ran = (await seen.frames()) - counted;
+        expect(ran).toBeGreaterThanOrEqual(14);
+        expect(await canvasFits(page)).toBe(true);
+        const now = await drawnDragons(page);
+        expect(now.ratio).toBe(ratio);
+        // Every dragon in full at the new ratio, the staircase where it was.
+        const area = 15 * dragonArea * ratio * ratio;
+        expect(now.count).toBeGreaterThan(area - 15 * 2 * 40 * ratio);
+        expect(now.count).toBeLessThanOrEqual(area);
+        expect([now.left / ratio, now.right / ratio]).toEqual([40, 240]);
+        // Still falling from where they were: no resize put them back into their slots.
+        const fell = now.top / ratio - last.top / last.ratio;
+        expect(Math.abs(fell - (120 * ran) / 60)).toBeLessThanOrEqual(3);
+        expect((now.bottom - now.top) / ratio).toBeCloseTo(200, 0);
+        last = now;
       }
+      expect(reports).toEqual([]);
     },
   );
 
-  it.concurrent('settles after the screen turns every frame for a second', async ({ expect }) => {
-    const reports: ConsoleEntry[] = [];
-    const game = await open(reports);
-    const { page } = game;
-    try {
+  it.concurrent(
+    'settles after the screen turns every frame for a second',
+    async ({ expect, openGame }) => {
+      const reports: ConsoleEntry[] = [];
+      const game = await open(openGame, reports);
+      const { page } = game;
       const seen = await watch(page);
       const at = await begin(page);
       await at(4500);
@@ -1001,8 +933,6 @@ describe('the game under faults', () => {
       expect(await canvasFits(page)).toBe(true);
       expect(await status(page)).toBe('0');
       expect(reports).toEqual([]);
-    } finally {
-      await game.context.close();
-    }
-  });
+    },
+  );
 });

@@ -219,8 +219,6 @@ export async function screenshot(page: Page, scale: number): Promise<Screenshot>
   };
 }
 
-export const isWhite = (p: Rgba): boolean => p.r > 200 && p.g > 200 && p.b > 200;
-
 /** Waits for the page to have drawn at least n more frames. */
 export async function frames(page: Page, n: number): Promise<void> {
   await page.evaluate(

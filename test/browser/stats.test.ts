@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { frames, openGame, screenshot, solidPng, type Rgba, type Screenshot } from './harness.ts';
+import { frames, openGame, screenshot, solidPng, type Screenshot } from './harness.ts';
+import { isOverlay } from './pixels.ts';
 import { useSharedBrowser } from './shared-browser.ts';
 
 const width = 390;
 const height = 844;
 const ratio = 3;
 const navy = { r: 20, g: 40, b: 120, a: 255 };
-// The overlay's yellow; nothing else on this screen has so much red and green and so little blue.
-const isOverlay = (p: Rgba): boolean => p.r > 180 && p.g > 160 && p.b < 90;
 // Four lines of 15 px from 6 px below the top, right-aligned 6 px in from the right edge.
 const overlayBottom = 6 + 4 * 15 + 2;
 
