@@ -3,10 +3,12 @@
 // and the app's icons into public/icons/: the dragon on the night sky, for the
 // home screen. Every picture is computed from shapes and seeded noise, so a run
 // always writes the same bytes.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jpeg from 'jpeg-js';
+import encodeJpeg, { init as initJpeg } from '@jsquash/jpeg/encode.js';
+import { init as initOxipng } from '@jsquash/oxipng/optimise.js';
 import { PNG } from 'pngjs';
 
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
@@ -14,6 +16,30 @@ const OUTPUT_DIR = join(PUBLIC_DIR, 'assets', 'images');
 const ICON_DIR = join(PUBLIC_DIR, 'icons');
 
 type Colour = readonly [number, number, number];
+
+// ---------------------------------------------------------------- encoders
+// MozJPEG for the backdrop and oxipng for every PNG, both as WebAssembly, single-threaded,
+// so that a run writes the same bytes on every machine. Loaded from their own files, since
+// Node has no fetch of file URLs for the codecs' own loaders to use.
+
+const requireFile = createRequire(import.meta.url);
+const wasm = (name: string): WebAssembly.Module =>
+  new WebAssembly.Module(readFileSync(requireFile.resolve(name)));
+await initJpeg(wasm('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'));
+const oxipng = await initOxipng(wasm('@jsquash/oxipng/codec/pkg/squoosh_oxipng_bg.wasm'));
+
+/**
+ * The backdrop's JPEG quality, chosen by eye on crops of the picture at two to three times
+ * full size: at 70 and below the dark gradient of the hills shows 8-pixel blocks and faint
+ * stars smear; at 80 it is smooth and keeps the mist's texture, at 34 KB against 67 KB at 90.
+ */
+const BACKDROP_QUALITY = 80;
+
+/** A PNG made as small as oxipng's strongest setting makes it, with the same pixels. */
+function optimisePng(png: Buffer): Buffer {
+  // The last flag lets it rewrite the colour of fully transparent pixels, which nobody sees.
+  return Buffer.from(oxipng.optimise(png, 6, false, true));
+}
 
 /** A premultiplied RGBA sample, each channel 0..1. */
 interface Sample {
@@ -248,7 +274,7 @@ function render(width: number, height: number, ss: number, shade: Shader): Float
   return data;
 }
 
-/** Encodes premultiplied float pixels as a straight-alpha PNG, as small as pngjs makes it. */
+/** Encodes premultiplied float pixels as a straight-alpha PNG, as small as oxipng makes it. */
 function encodePng(width: number, height: number, data: Float32Array): Buffer {
   const png = new PNG({ width, height });
   for (let i = 0; i < width * height * 4; i += 4) {
@@ -261,7 +287,7 @@ function encodePng(width: number, height: number, data: Float32Array): Buffer {
     }
     png.data[i + 3] = alpha;
   }
-  return PNG.sync.write(png, { deflateLevel: 9, deflateStrategy: 1, colorType: 6 });
+  return optimisePng(PNG.sync.write(png, { colorType: 6 }));
 }
 
 // -------------------------------------------------------------------- dragon
@@ -721,7 +747,7 @@ function below(skyline: (x: number) => number, x: number, y: number): number {
   return cover / 4;
 }
 
-function paintBackground(): Buffer {
+function paintBackground(): ImageData {
   const stars = makeStars();
   const sky = new Float32Array(SKY_WIDTH * SKY_HEIGHT * 3);
   for (let y = 0; y < SKY_HEIGHT; y++) {
@@ -782,7 +808,7 @@ function paintBackground(): Buffer {
     }
   }
 
-  const rgba = Buffer.alloc(SKY_WIDTH * SKY_HEIGHT * 4);
+  const rgba = new Uint8ClampedArray(SKY_WIDTH * SKY_HEIGHT * 4);
   const farColour = hex('#1c1a3a');
   const castleColour = hex('#0d0c1e');
   const midColour = hex('#131230');
@@ -842,7 +868,8 @@ function paintBackground(): Buffer {
       rgba[o + 3] = 255;
     }
   }
-  return jpeg.encode({ width: SKY_WIDTH, height: SKY_HEIGHT, data: rgba }, 80).data;
+  // The encoder reads only these three fields of an ImageData, which Node does not have.
+  return { data: rgba, width: SKY_WIDTH, height: SKY_HEIGHT, colorSpace: 'srgb' };
 }
 
 // ---------------------------------------------------------------------- icons
@@ -897,7 +924,7 @@ function encodeOpaquePng(width: number, height: number, data: Float32Array): Buf
     }
     png.data[i + 3] = 255;
   }
-  return PNG.sync.write(png, { deflateLevel: 9, colorType: 2 });
+  return optimisePng(PNG.sync.write(png, { colorType: 2 }));
 }
 
 /** An icon of size × size; a maskable one keeps the dragon inside the safe circle. */
@@ -933,7 +960,8 @@ write(
 );
 write('fire.png', encodePng(32, 32, render(32, 32, 4, shadeFire)));
 write('bullet.png', encodePng(32, 32, render(32, 32, 4, shadeBullet)));
-write('background.jpg', paintBackground());
+const backdrop = paintBackground();
+write('background.jpg', Buffer.from(await encodeJpeg(backdrop, { quality: BACKDROP_QUALITY })));
 writeTo(ICON_DIR, 'icon-192.png', paintIcon(192, false));
 writeTo(ICON_DIR, 'icon-512.png', paintIcon(512, false));
 writeTo(ICON_DIR, 'icon-maskable-512.png', paintIcon(512, true));

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const scriptLimit = 12_000;
-const firstLoadLimit = 200_000;
+const firstLoadLimit = 88_000;
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const compressible = new Set(['.html', '.js', '.css', '.webmanifest', '.json', '.txt', '.svg']);
