@@ -122,7 +122,8 @@ describe('timing', () => {
     // 7/30 s is more than two step times and at most three: picture 2.
     const unseen = await play(game, Array<number>(7).fill(1 / 30), false);
     expect(unseen.map((frame) => frame.picture)).toEqual(Array(7).fill(undefined));
-    expect(images.paths().filter((path) => path === sheetPath)).toHaveLength(7);
+    // Its seven pictures share one read of the sheet.
+    expect(images.paths().filter((path) => path === sheetPath)).toHaveLength(1);
 
     images.resolveAll(sheetPath, sheet);
     await flush();

@@ -3,6 +3,7 @@ import type { Canvas } from './canvas.ts';
 import {
   Game,
   PositionComponent,
+  Sprite,
   SpriteAnimation,
   SpriteAnimationComponent,
   SpriteComponent,
@@ -210,7 +211,7 @@ describe('SpriteAnimation', () => {
     images = new ManualImages().install();
   });
 
-  it('cuts a strip into side-by-side pictures, each asking for the sheet', () => {
+  it('cuts a strip into side-by-side pictures that share one read of the sheet', () => {
     const animation = SpriteAnimation.strip('sheet.png', 3, 31, 31);
     expect(animation.frames.map((f) => f.sprite.src)).toEqual([
       { left: 0, top: 0, width: 31, height: 31 },
@@ -218,7 +219,7 @@ describe('SpriteAnimation', () => {
       { left: 62, top: 0, width: 31, height: 31 },
     ]);
     expect(animation.frames.map((f) => f.stepTime)).toEqual([0.1, 0.1, 0.1]);
-    expect(images.paths()).toEqual(Array(3).fill('assets/images/sheet.png'));
+    expect(images.paths()).toEqual(['assets/images/sheet.png']);
   });
 
   it.each([
@@ -234,19 +235,24 @@ describe('SpriteAnimation', () => {
   });
 
   it('draws nothing until every picture has its image, then the current picture', async () => {
+    // Pictures from two sheets, so that they arrive apart: the current one first.
+    const picture = (sheet: string, left: number) => ({
+      sprite: new Sprite(sheet, { left, top: 0, width: 31, height: 31 }),
+      stepTime: 0.1,
+    });
     const component = new SpriteAnimationComponent(
       40,
       40,
-      SpriteAnimation.strip('sheet.png', 2, 31, 31),
+      new SpriteAnimation([picture('first.png', 0), picture('second.png', 31)]),
     );
     component.update(0.15);
     const canvas = new RecordingCanvas();
-    images.pending[0].resolve({ width: 62, height: 31 });
+    images.resolveAll('assets/images/second.png', { width: 62, height: 31 });
     await flush();
     component.render(canvas);
     expect(canvas.draws()).toEqual([]);
 
-    images.resolveAll('assets/images/sheet.png', { width: 62, height: 31 });
+    images.resolveAll('assets/images/first.png', { width: 62, height: 31 });
     await flush();
     component.render(canvas);
     expect(canvas.draws().map((d) => [d.src.left, d.dst])).toEqual([

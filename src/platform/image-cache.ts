@@ -1,5 +1,7 @@
 // The program's one image cache: file name to decoded image, filled on demand from
-// "assets/images/". Loads that overlap are not merged; each reads the file itself.
+// "assets/images/". Requests for a name that overlap share its one read and decode: a
+// tap that clears a stack of frozen dragons makes hundreds of explosions at once, and
+// each asks for the sheet's seven pictures before the first read has finished.
 
 import type { CanvasImage } from './canvas.ts';
 
@@ -10,29 +12,51 @@ const assetPrefix = 'assets/images/';
 
 export class ImageCache {
   private readonly images = new Map<string, CanvasImage>();
+  /** Reads under way, by name; each leaves once it has stored its image or failed. */
+  private readonly reading = new Map<string, Promise<CanvasImage>>();
 
   constructor(private readonly loader: ImageLoader) {}
 
-  /** Resolves with the image stored under name, loading and storing it first if needed. */
-  async load(name: string): Promise<CanvasImage> {
-    // Being async, even a stored image arrives after the caller has returned.
+  /**
+   * Resolves with the image stored under name, reading and storing it first if needed.
+   * Always later, never at once, even when it is stored; requesters of one name are
+   * answered in the order they asked, and a failed read fails each of them.
+   */
+  load(name: string): Promise<CanvasImage> {
     const stored = this.images.get(name);
-    if (stored !== undefined) return stored;
-    let image: CanvasImage;
-    try {
-      image = await this.loader(assetPrefix + name);
-    } catch (error) {
-      // Nothing is stored, so a later request tries again.
-      console.error(`Could not load image "${name}":`, error);
-      throw error;
-    }
-    this.images.set(name, image);
-    return image;
+    if (stored !== undefined) return Promise.resolve(stored);
+    return this.reading.get(name) ?? this.read(name);
   }
 
   /** Starts every load at once; resolves with the images in the order of the names. */
   loadAll(names: readonly string[]): Promise<CanvasImage[]> {
     return Promise.all(names.map((name) => this.load(name)));
+  }
+
+  private read(name: string): Promise<CanvasImage> {
+    let loaded: Promise<CanvasImage>;
+    try {
+      loaded = this.loader(assetPrefix + name);
+    } catch (error) {
+      loaded = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // The handlers run later, after the read has been noted below, and settle the one
+    // promise that every requester of the name holds.
+    const shared = loaded.then(
+      (image) => {
+        this.images.set(name, image);
+        this.reading.delete(name);
+        return image;
+      },
+      (error: unknown) => {
+        // Nothing is stored, so a later request reads the file again.
+        this.reading.delete(name);
+        console.error(`Could not load image "${name}":`, error);
+        throw error;
+      },
+    );
+    this.reading.set(name, shared);
+    return shared;
   }
 }
 
