@@ -29,16 +29,25 @@ describe('start-up', () => {
     expect(platform.frames.waiting).toBe(1);
   });
 
-  it('makes no controller until a metrics change reports a non-empty size', async () => {
-    const platform = new FakePlatform(0, 0, 2);
-    main(platform);
-    await platform.runDeferred();
-    await platform.changeMetrics(800, 0);
-    expect(state.game).toBeUndefined();
-    expect(platform.frames.waiting).toBe(0);
-    await platform.changeMetrics(800, 1200);
-    expect(state.game).toBeInstanceOf(Morvane);
-  });
+  it.each([
+    [0, 0],
+    [0, 1200],
+    [800, 0],
+  ])(
+    'makes no controller for a window of %i × %i px until a metrics change reports a non-empty size',
+    async (width, height) => {
+      const platform = new FakePlatform(width, height, 2);
+      main(platform);
+      await platform.runDeferred();
+      expect(state.game).toBeUndefined();
+      // A notification that still reports the empty size is ignored.
+      await platform.changeMetrics(width, height);
+      expect(state.game).toBeUndefined();
+      expect(platform.frames.waiting).toBe(0);
+      await platform.changeMetrics(800, 1200);
+      expect(state.game).toBeInstanceOf(Morvane);
+    },
+  );
 
   it('then gives the controller update(0), the full logical size, and a render', async () => {
     const platform = new FakePlatform(1170, 2532, 3);

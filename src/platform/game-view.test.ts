@@ -7,6 +7,7 @@ import { fakeHost } from '../../test/fakes.ts';
 class Recorder implements ViewGame {
   readonly log: string[] = [];
   failUpdate = false;
+  failResize = false;
   failRender = false;
   update(dt: number): void {
     this.log.push(`update(${dt})`);
@@ -14,6 +15,7 @@ class Recorder implements ViewGame {
   }
   resize(size: Size): void {
     this.log.push(`resize(${size.width}x${size.height})`);
+    if (this.failResize) throw new Error('resize broke');
   }
   render(_canvas: Canvas): void {
     this.log.push('render');
@@ -65,22 +67,27 @@ describe('GameView', () => {
     ]);
   });
 
-  it('resizes again only when the available area changes, before the next render', () => {
-    const game = new Recorder();
-    const host = fakeHost();
-    new GameView(game).attach(host);
-    host.frames.frame(1_000);
-    host.frames.frame(2_000);
-    host.surface.current = { width: 800, height: 400 };
-    host.frames.frame(3_000);
-    host.surface.current = { width: 800, height: 400 };
-    host.frames.frame(4_000);
-    expect(game.log.filter((e) => e.startsWith('resize'))).toEqual([
-      'resize(400x800)',
-      'resize(800x400)',
-    ]);
-    expect(game.log.slice(5, 8)).toEqual(['update(0.001)', 'resize(800x400)', 'render']);
-  });
+  it.each([
+    ['both sides', 800, 400],
+    ['only the height', 400, 844],
+    ['only the width', 390, 800],
+  ])(
+    'resizes again when %s of the available area change, before the next render, and only then',
+    (_, width, height) => {
+      const game = new Recorder();
+      const host = fakeHost();
+      new GameView(game).attach(host);
+      host.frames.frame(1_000);
+      host.frames.frame(2_000);
+      host.surface.current = { width, height };
+      host.frames.frame(3_000);
+      host.surface.current = { width, height };
+      host.frames.frame(4_000);
+      const resized = `resize(${width}x${height})`;
+      expect(game.log.filter((e) => e.startsWith('resize'))).toEqual(['resize(400x800)', resized]);
+      expect(game.log.slice(5, 8)).toEqual(['update(0.001)', resized, 'render']);
+    },
+  );
 
   it('reports an error in update, skips that paint, and runs the next frame as usual', () => {
     const game = new Recorder();
@@ -93,6 +100,19 @@ describe('GameView', () => {
     host.frames.frame(3_000);
     expect(game.log.slice(3)).toEqual(['update(0.001)', 'update(0.001)', 'render']);
     expect(errors).toHaveBeenCalledTimes(1);
+    expect(host.frames.waiting).toBe(1);
+  });
+
+  it('reports an error in resize, still paints that frame, and resizes no more until the next change', () => {
+    const game = new Recorder();
+    game.failResize = true;
+    const host = fakeHost();
+    new GameView(game).attach(host);
+    host.frames.frame(1_000);
+    game.failResize = false;
+    host.frames.frame(2_000);
+    expect(game.log).toEqual(['update(0)', 'resize(400x800)', 'render', 'update(0.001)', 'render']);
+    expect(errors).toHaveBeenCalledExactlyOnceWith('Error in resize:', expect.any(Error));
     expect(host.frames.waiting).toBe(1);
   });
 

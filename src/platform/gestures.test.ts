@@ -211,6 +211,20 @@ describe('horizontal drag', () => {
     },
   );
 
+  it('once it has won, reports movements back within the slop of where the press began', () => {
+    const g = setup();
+    g.down(1, 100, 200);
+    g.move(1, 130, 200);
+    g.move(1, 105, 200);
+    g.move(1, 100, 230);
+    g.up(1, 100, 230);
+    expect(g.calls).toEqual([
+      ['drag', 130, 200],
+      ['drag', 105, 200],
+      ['drag', 100, 230],
+    ]);
+  });
+
   it('a press held for the deadline and then dragged reports the tap-down once, then the drag', () => {
     const g = setup();
     g.down(1, 100, 200);
