@@ -3,7 +3,7 @@ import { Bullet } from './bullet.ts';
 import type { Dragon } from './dragon.ts';
 import { Explosion } from './explosion.ts';
 import { resetState, state } from './state.ts';
-import { installInstantImages } from '../test/fakes.ts';
+import { installInstantImages, ManualImages } from '../test/fakes.ts';
 import { componentsOf, fire, placeDragon, startGame } from '../test/world.ts';
 
 beforeEach(() => {
@@ -17,6 +17,12 @@ afterEach(() => {
 });
 
 describe('firing and climbing', () => {
+  it('shows gun.png, asked for as each shot is made', () => {
+    const images = new ManualImages().install();
+    new Bullet([]);
+    expect(images.paths()).toEqual(['assets/images/gun.png']);
+  });
+
   it('fires one 20 × 20 shot per tap from the tap point', () => {
     const game = startGame();
     const first = fire(game, 100, 500);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { Dragon } from './dragon.ts';
 import type { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
-import { flush, installInstantImages, RecordingCanvas } from '../test/fakes.ts';
+import { flush, installInstantImages, ManualImages, RecordingCanvas } from '../test/fakes.ts';
 import { componentsOf, gameOverLines, placeDragon, startGame } from '../test/world.ts';
 
 // The slots of one wave in the order they are made: column by column, top to bottom.
@@ -89,6 +89,12 @@ describe('waves', () => {
     for (const draw of canvas.draws()) {
       expect(draw.dst).toEqual({ left: 0, top: 0, width: 40, height: 40 });
     }
+  });
+
+  it('shows dragon.png, asked for as each dragon is made', () => {
+    const images = new ManualImages().install();
+    new Dragon(1, 0);
+    expect(images.paths()).toEqual(['assets/images/dragon.png']);
   });
 
   it('lets dragons fall at 120 px per second and never sideways', () => {

@@ -234,6 +234,14 @@ describe('SpriteAnimation', () => {
     expect(animation.clock).toBeCloseTo(clock, 12);
   });
 
+  it('stops on its last picture when it does not loop, however long the update', () => {
+    const animation = SpriteAnimation.strip('sheet.png', 3, 31, 31);
+    animation.loop = false;
+    animation.update(10);
+    expect(animation.currentIndex).toBe(2);
+    expect(animation.isLastFrame).toBe(true);
+  });
+
   it('draws nothing until every picture has its image, then the current picture', async () => {
     // Pictures from two sheets, so that they arrive apart: the current one first.
     const picture = (sheet: string, left: number) => ({

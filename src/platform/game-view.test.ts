@@ -99,7 +99,7 @@ describe('GameView', () => {
     game.failUpdate = false;
     host.frames.frame(3_000);
     expect(game.log.slice(3)).toEqual(['update(0.001)', 'update(0.001)', 'render']);
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors).toHaveBeenCalledExactlyOnceWith('Error in update:', expect.any(Error));
     expect(host.frames.waiting).toBe(1);
   });
 
@@ -123,7 +123,10 @@ describe('GameView', () => {
     new GameView(game).attach(host);
     host.frames.frame(1_000);
     host.frames.frame(2_000);
-    expect(errors).toHaveBeenCalledTimes(2);
+    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
+      'Error in render:',
+      'Error in render:',
+    ]);
     expect(game.log.filter((e) => e === 'render')).toHaveLength(2);
   });
 

@@ -402,7 +402,7 @@ describe('a handler that throws', () => {
     g.down(1, 10, 20);
     g.timers.advance(holdMs);
     g.up(1, 10, 20);
-    expect(error).toHaveBeenCalledWith(expect.any(String), fault);
+    expect(error).toHaveBeenCalledExactlyOnceWith('Error in tap-down handler:', fault);
     g.handlers.tap = tap;
     g.down(2, 30, 40);
     g.up(2, 30, 40);
@@ -424,7 +424,10 @@ describe('a handler that throws', () => {
     g.move(1, 30, 0);
     g.move(1, 40, 0);
     g.up(1, 40, 0);
-    expect(error).toHaveBeenCalledTimes(2);
+    expect(error.mock.calls.map(([text]) => text)).toEqual([
+      'Error in drag-update handler:',
+      'Error in drag-update handler:',
+    ]);
     g.down(2, 0, 0);
     g.up(2, 0, 0);
     expect(g.calls).toEqual([

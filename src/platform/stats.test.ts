@@ -189,7 +189,10 @@ describe('GameView with a frame observer', () => {
     host.frames.frame(1_000_000);
     host.frames.frame(1_016_000);
     expect(game.log.filter((e) => e === 'render')).toHaveLength(2);
-    expect(errors).toHaveBeenCalledTimes(2);
+    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
+      'Error in frame observer:',
+      'Error in frame observer:',
+    ]);
   });
 });
 
