@@ -60,6 +60,14 @@ describe('Game', () => {
     expect(c.sizes).toEqual([{ width: 10, height: 20 }]);
   });
 
+  it('keeps a component that never asks to leave', () => {
+    const still = new PositionComponent(10, 10);
+    game.add(still);
+    game.update(0.1);
+    game.update(0.1);
+    expect(game.componentSet).toEqual([still]);
+  });
+
   it('updates a component added during the pass in that same pass, after the others', () => {
     const late = new Probe('late', log);
     const a = new Probe('a', log, () => {
