@@ -81,6 +81,10 @@ describe('playing the game', () => {
     await page.touchscreen.tap(50, 300);
     await page.clock.runFor(50);
     expect(bounds(await pixelsOf(page, yellow))).toMatchObject({ left: 50, right: 70 });
+    const sheetReads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/assets/images/explosion-4.png')) sheetReads.push(request.url());
+    });
     const sheet = page.waitForResponse('**/assets/images/explosion-4.png');
     await page.clock.runFor(1500);
     // The sheet is first asked for at the first hit; give it real time to arrive and decode.
@@ -92,6 +96,8 @@ describe('playing the game', () => {
     expect(explosion.left).toBe(40);
     expect(explosion.right).toBe(80);
     expect(explosion.bottom - explosion.top).toBe(40);
+    // Its seven pictures shared one read of the sheet.
+    expect(sheetReads).toHaveLength(1);
     expect(await pixelsOf(page, yellow)).toEqual([]);
     const scoreAfter = (await screenshot(page, 1)).where(isWhite);
     expect(scoreAfter).not.toEqual(scoreBefore);
