@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { main } from './start-up.ts';
+import { main, waitForScreenSize } from './start-up.ts';
 import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import { FakePlatform } from '../test/fakes.ts';
@@ -48,6 +48,14 @@ describe('start-up', () => {
       expect(state.game).toBeInstanceOf(Morvane);
     },
   );
+
+  it('ends the wait with the physical size in logical pixels', async () => {
+    const platform = new FakePlatform(0, 0, 3);
+    const size = waitForScreenSize(platform);
+    await platform.runDeferred();
+    await platform.changeMetrics(1170, 2532);
+    expect(await size).toEqual({ width: 390, height: 844 });
+  });
 
   it('then gives the controller update(0), the full logical size, and a render', async () => {
     const platform = new FakePlatform(1170, 2532, 3);
