@@ -1,0 +1,130 @@
+// One way to drive the game in any browser engine: the interface each engine's adapter
+// implements, the search for a browser's executable, and the test site that serves the build
+// with plain pictures and with scripts that run before the page's own.
+
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+import { servePreview, type StaticServer } from '../harness.ts';
+
+export type MouseButton = 'left' | 'middle' | 'right';
+
+/** One open page of the game, in whichever engine. Coordinates are CSS pixels. */
+export interface EnginePage {
+  /** Evaluates a JavaScript expression in the page; a promise is awaited; the value is JSON. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** A short press at a point, by touch where the engine's driver has it, else the mouse. */
+  tap(x: number, y: number): Promise<void>;
+  /** A click of one mouse button at a point. */
+  click(x: number, y: number, button: MouseButton): Promise<void>;
+  /** The page as a PNG, as the engine shows it. */
+  screenshot(): Promise<Buffer>;
+  /** Every console line so far, and the console errors and uncaught errors among them. */
+  console(): Promise<{ lines: string[]; errors: string[] }>;
+  close(): Promise<void>;
+}
+
+export interface EngineBrowser {
+  /**
+   * Opens a page of the given size in CSS pixels, at a pixel ratio of 1, and loads the game
+   * from the site with a script that runs before the page's own.
+   */
+  open(site: TestSite, initScript: string, width: number, height: number): Promise<EnginePage>;
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  readonly name: string;
+  launch(): Promise<EngineBrowser>;
+}
+
+/**
+ * The browser's executable: the one named by the environment variable, else the first of the
+ * names found on PATH or among the fixed paths. Throws, saying how to install it, when none is.
+ */
+export function findExecutable(
+  envVar: string,
+  names: readonly string[],
+  installHint: string,
+  fixedPaths: readonly string[] = [],
+): string {
+  const configured = process.env[envVar];
+  if (configured) {
+    if (existsSync(configured)) return configured;
+    throw new Error(`${envVar} is set to ${configured}, but there is no such file.`);
+  }
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  const paths = [...dirs.flatMap((dir) => names.map((name) => join(dir, name))), ...fixedPaths];
+  for (const path of paths) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here; keep looking
+    }
+  }
+  throw new Error(
+    `Found no ${names[0]} (looked on PATH${fixedPaths.length > 0 ? ` and at ${fixedPaths.join(', ')}` : ''}). ` +
+      `Install it (on Debian or Ubuntu: ${installHint}) or set ${envVar} to its executable.`,
+  );
+}
+
+const distIndex = fileURLToPath(new URL('../../../dist/index.html', import.meta.url));
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+/** The build, served as `npm start` serves it, with test pictures and scripts of the test's. */
+export interface TestSite {
+  readonly port: number;
+  /**
+   * The address of the game with a script that runs before the page's own; an external
+   * script of the same origin, so that the page's policy lets it run in every engine.
+   */
+  url(initScript: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves dist/ with these files under assets/images/ in place of the art, and no service worker. */
+export async function serveTestSite(images: Record<string, Buffer>): Promise<TestSite> {
+  if (!existsSync(distIndex)) {
+    throw new Error('dist/ has no build; run `npm run build` (or `npm run test:browser`) first.');
+  }
+  const scripts: string[] = [];
+  const plugin: Plugin = {
+    name: 'morvane:test-site',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = new URL(req.url ?? '/', 'http://test');
+        const send = (type: string, body: string | Buffer): void => {
+          res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+          res.end(body);
+        };
+        const image = /^\/assets\/images\/([\w.-]+)$/.exec(url.pathname)?.[1];
+        const script = /^\/test-init\/(\d+)\.js$/.exec(url.pathname)?.[1];
+        const init = url.searchParams.get('init');
+        if (image !== undefined && image in images) return send('image/png', images[image]);
+        // No service worker: it would answer later loads from its cache, past the test pictures.
+        if (url.pathname === '/registerSW.js') return send('text/javascript', '');
+        if (script !== undefined && Number(script) < scripts.length) {
+          return send('text/javascript', scripts[Number(script)]);
+        }
+        if ((url.pathname === '/' || url.pathname === '/index.html') && init !== null) {
+          const html = readFileSync(distIndex, 'utf8');
+          const at = html.indexOf('<script');
+          const tag = `<script src="./test-init/${Number(init)}.js"></script>\n    `;
+          return send('text/html', html.slice(0, at) + tag + html.slice(at));
+        }
+        next();
+      });
+    },
+  };
+  const server: StaticServer = await servePreview({ root, plugins: [plugin] });
+  return {
+    port: server.port,
+    url: (initScript) => {
+      scripts.push(initScript);
+      return `http://127.0.0.1:${server.port}/?init=${scripts.length - 1}`;
+    },
+    close: () => server.close(),
+  };
+}

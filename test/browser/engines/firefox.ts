@@ -1,0 +1,44 @@
+// Firefox through puppeteer-core over WebDriver BiDi: taps by touch, the console by events.
+
+import puppeteer from 'puppeteer-core';
+import { findExecutable, type Engine, type EnginePage } from './engine.ts';
+
+/** FIREFOX_PATH if set, else Firefox ESR or Firefox on PATH. */
+export function findFirefox(): string {
+  return findExecutable('FIREFOX_PATH', ['firefox-esr', 'firefox'], 'apt-get install firefox-esr');
+}
+
+export const firefox: Engine = {
+  name: 'Firefox',
+  async launch() {
+    const browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: findFirefox(),
+      headless: true,
+    });
+    return {
+      async open(site, initScript, width, height): Promise<EnginePage> {
+        const context = await browser.createBrowserContext();
+        const page = await context.newPage();
+        await page.setViewport({ width, height, deviceScaleFactor: 1 });
+        const lines: string[] = [];
+        const errors: string[] = [];
+        page.on('console', (message) => {
+          lines.push(message.text());
+          if (message.type() === 'error') errors.push(message.text());
+        });
+        page.on('pageerror', (error) => errors.push(String(error)));
+        await page.goto(site.url(initScript), { waitUntil: 'load' });
+        return {
+          evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+          tap: (x, y) => page.touchscreen.tap(x, y),
+          click: (x, y, button) => page.mouse.click(x, y, { button }),
+          screenshot: async () => Buffer.from(await page.screenshot({ type: 'png' })),
+          console: () => Promise.resolve({ lines: [...lines], errors: [...errors] }),
+          close: () => context.close(),
+        };
+      },
+      close: () => browser.close(),
+    };
+  },
+};

@@ -1,0 +1,198 @@
+// WebKit: WebKitGTK's MiniBrowser, driven over WebDriver by WebKitWebDriver, on an Xvfb
+// screen of its own. Its pointer actions arrive as mouse pointer events, which the game takes
+// like touches; WebDriver cannot read the console, so a recorder in the page keeps it.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { arch } from 'node:os';
+import { createServer } from 'node:net';
+import { Builder, type WebDriver } from 'selenium-webdriver';
+import { findExecutable, type Engine, type EnginePage, type MouseButton } from './engine.ts';
+import { consoleRecorder } from './page-scripts.ts';
+
+const libDir = `/usr/lib/${arch() === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu`;
+
+function findWebKit(): { xvfb: string; driver: string; browser: string } {
+  return {
+    xvfb: findExecutable('XVFB_PATH', ['Xvfb'], 'apt-get install xvfb'),
+    driver: findExecutable(
+      'WEBKIT_DRIVER_PATH',
+      ['WebKitWebDriver'],
+      'apt-get install webkit2gtk-driver',
+    ),
+    browser: findExecutable(
+      'MINIBROWSER_PATH',
+      ['MiniBrowser'],
+      'apt-get install webkit2gtk-driver, whose libwebkit2gtk-4.1-0 brings MiniBrowser',
+      [`${libDir}/webkit2gtk-4.1/MiniBrowser`, `${libDir}/webkit2gtk-4.0/MiniBrowser`],
+    ),
+  };
+}
+
+/** Starts a process and fails if it ends before it is stopped. */
+function start(
+  path: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  extraFd = false,
+): ChildProcess {
+  return spawn(path, args, {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', ...(extraFd ? ['pipe' as const] : [])],
+  });
+}
+
+/** An X display of its own: Xvfb picks a free display number and writes it to a pipe. */
+async function startXvfb(path: string): Promise<{ display: string; process: ChildProcess }> {
+  const xvfb = start(
+    path,
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    process.env,
+    true,
+  );
+  let stderr = '';
+  xvfb.stderr?.on('data', (chunk) => (stderr += String(chunk)));
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdio[3]?.on('data', (chunk) => {
+      out += String(chunk);
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    xvfb.once('exit', (code) =>
+      reject(new Error(`Xvfb ended (${code}) before it started: ${stderr}`)),
+    );
+    xvfb.once('error', reject);
+  });
+  return { display, process: xvfb };
+}
+
+/** A port that was free a moment ago: WebKitWebDriver must be given a number. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function startDriver(
+  path: string,
+  display: string,
+): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const driver = start(path, [`--port=${port}`], { ...process.env, DISPLAY: display });
+  let stderr = '';
+  driver.stderr?.on('data', (chunk) => (stderr += String(chunk)));
+  const url = `http://127.0.0.1:${port}`;
+  // It listens within a moment; ask until it answers.
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (driver.exitCode !== null)
+      throw new Error(`WebKitWebDriver ended (${driver.exitCode}): ${stderr}`);
+    try {
+      const response = await fetch(`${url}/status`);
+      if (response.ok) return { url, process: driver };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  driver.kill();
+  throw new Error(`WebKitWebDriver did not answer on ${url}: ${stderr}`);
+}
+
+const buttons: Record<MouseButton, number> = { left: 0, middle: 1, right: 2 };
+
+/** Sizes the window so that the page inside it, below the browser's bar, has this size. */
+async function fitViewport(driver: WebDriver, width: number, height: number): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const [innerWidth, innerHeight] = await driver.executeScript<number[]>(
+      'return [window.innerWidth, window.innerHeight]',
+    );
+    if (innerWidth === width && innerHeight === height) return;
+    const rect = await driver.manage().window().getRect();
+    await driver
+      .manage()
+      .window()
+      .setRect({
+        width: rect.width + width - innerWidth,
+        height: rect.height + height - innerHeight,
+      });
+  }
+  const inner = await driver.executeScript<number[]>(
+    'return [window.innerWidth, window.innerHeight]',
+  );
+  throw new Error(`MiniBrowser's page is ${inner.join(' × ')}, not ${width} × ${height}.`);
+}
+
+export const webkit: Engine = {
+  name: 'WebKit',
+  async launch() {
+    const paths = findWebKit();
+    const xvfb = await startXvfb(paths.xvfb);
+    let driverProcess: ChildProcess | undefined;
+    try {
+      const started = await startDriver(paths.driver, xvfb.display);
+      driverProcess = started.process;
+      const serverUrl = started.url;
+      return {
+        async open(site, initScript, width, height): Promise<EnginePage> {
+          const driver = await new Builder()
+            .usingServer(serverUrl)
+            .withCapabilities({
+              browserName: 'MiniBrowser',
+              'webkitgtk:browserOptions': { binary: paths.browser, args: ['--automation'] },
+            })
+            .build();
+          try {
+            // A frame-clock run of several seconds is one script.
+            await driver.manage().setTimeouts({ script: 120_000 });
+            await driver.get('about:blank');
+            await fitViewport(driver, width, height);
+            await driver.get(site.url(consoleRecorder + '\n' + initScript));
+          } catch (error) {
+            await driver.quit();
+            throw error;
+          }
+          const press = (x: number, y: number, button: number) =>
+            driver
+              .actions()
+              .move({ x: Math.round(x), y: Math.round(y) })
+              .press(button)
+              .release(button)
+              .perform();
+          return {
+            async evaluate<T>(expression: string): Promise<T> {
+              const answer = await driver.executeAsyncScript<{ value?: T; error?: string }>(
+                `const done = arguments[arguments.length - 1];
+                Promise.resolve()
+                  .then(() => (${expression}))
+                  .then((value) => done({ value }), (error) => done({ error: String(error) }));`,
+              );
+              if (answer.error !== undefined) throw new Error(answer.error);
+              return answer.value as T;
+            },
+            tap: (x, y) => press(x, y, buttons.left),
+            click: (x, y, button) => press(x, y, buttons[button]),
+            screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
+            console: () =>
+              driver.executeScript<{ lines: string[]; errors: string[] }>(
+                'return window.testConsole',
+              ),
+            close: () => driver.quit(),
+          };
+        },
+        async close() {
+          driverProcess?.kill();
+          xvfb.process.kill();
+        },
+      };
+    } catch (error) {
+      driverProcess?.kill();
+      xvfb.process.kill();
+      throw error;
+    }
+  },
+};
