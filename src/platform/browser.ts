@@ -32,8 +32,6 @@ function makeLayer(width: number, height: number): OffscreenCanvasRenderingConte
  */
 function layoutFontBox(): FontBoxMeasure {
   const measured = new Map<string, { ascent: number; descent: number }>();
-  // A font that arrives changes the measures of every CSS font that names it.
-  document.fonts.addEventListener('loadingdone', () => measured.clear());
   return (font) => {
     const known = measured.get(font);
     if (known !== undefined) return known;
@@ -49,7 +47,9 @@ function layoutFontBox(): FontBoxMeasure {
     const line = baseline.getBoundingClientRect().top;
     box.remove();
     const metrics = { ascent: line - outer.top, descent: outer.bottom - line };
-    measured.set(font, metrics);
+    // Kept once the font has come, or failed: until then the page lays out a stand-in font,
+    // and not every engine tells when a font that only a canvas asked for has arrived.
+    if (document.fonts.check(font)) measured.set(font, metrics);
     return metrics;
   };
 }
