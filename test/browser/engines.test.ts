@@ -15,7 +15,8 @@ import {
 import { firefox } from './engines/firefox.ts';
 import { manualClock, modernApisPresent, oldestEngineApis } from './engines/page-scripts.ts';
 import { webkit } from './engines/webkit.ts';
-import { isWhite, plain, plainArt, type Rgba } from './harness.ts';
+import { plain, plainArt, type Rgba } from './harness.ts';
+import { isWhite, type Box } from './pixels.ts';
 
 const width = 480;
 const height = 800;
@@ -26,19 +27,12 @@ interface Point {
   y: number;
 }
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
 /**
  * A pixel at least half covered by a picture of this colour. Chromium draws a picture at a
  * fractional position with sharp edges, Firefox and WebKit blend its edge rows: counted by
  * coverage, a 40 px picture is 40 px tall in each.
  */
-const same = (c: Rgba) => (p: Rgba) =>
+const covered = (c: Rgba) => (p: Rgba) =>
   p.a >= 128 && Math.abs(p.r - c.r) <= 8 && Math.abs(p.g - c.g) <= 8 && Math.abs(p.b - c.b) <= 8;
 
 function bounds(points: readonly Point[]): Box {
@@ -147,13 +141,13 @@ describe.each([chromium, firefox, webkit])('in $name', (engine) => {
 
         // The first wave, four seconds after the first frame, in its staircase.
         await run(3300);
-        expect((await pixels()).where(same(plain.red))).toEqual([]);
+        expect((await pixels()).where(covered(plain.red))).toEqual([]);
         for (let waited = 0; waited < 400; waited += 16) {
           canvas = await pixels();
-          if (canvas.where(same(plain.red)).length > 0) break;
+          if (canvas.where(covered(plain.red)).length > 0) break;
           await run(16);
         }
-        const dragons = canvas.where(same(plain.red));
+        const dragons = canvas.where(covered(plain.red));
         expect(bounds(dragons)).toMatchObject({ left: 40, right: 240 });
         expect(bounds(dragons).top).toBeLessThanOrEqual(5);
         expect(bounds(dragons).bottom - bounds(dragons).top).toBe(200);
@@ -164,25 +158,27 @@ describe.each([chromium, firefox, webkit])('in $name', (engine) => {
         // A tap fires a shot from where it landed; the shot climbs.
         await page.tap(50, 300);
         await run(48);
-        const shot = bounds((await pixels()).where(same(plain.yellow)));
+        const shot = bounds((await pixels()).where(covered(plain.yellow)));
         expect(shot).toMatchObject({ left: 50, right: 70 });
         expect(shot.top).toBeLessThan(300);
         await run(200);
-        expect(bounds((await pixels()).where(same(plain.yellow))).top).toBeLessThan(shot.top - 10);
+        expect(bounds((await pixels()).where(covered(plain.yellow))).top).toBeLessThan(
+          shot.top - 10,
+        );
 
         // It meets the dragon of column 1 about 1.45 s after the wave: an explosion, a point.
         await run(1300);
         canvas = await pixels();
-        const explosion = bounds(canvas.where(same(plain.green)));
+        const explosion = bounds(canvas.where(covered(plain.green)));
         expect(explosion).toMatchObject({ left: 40, right: 80 });
         expect(explosion.bottom - explosion.top).toBe(40);
-        expect(canvas.where(same(plain.yellow))).toEqual([]);
+        expect(canvas.where(covered(plain.yellow))).toEqual([]);
         const score1 = bounds(canvas.where(isWhite));
         expect(score1).not.toEqual(score0);
         await run(700);
         canvas = await pixels();
-        expect(canvas.where(same(plain.green))).toEqual([]);
-        expect(canvas.where(same(plain.red))).toHaveLength(14 * 40 * 40);
+        expect(canvas.where(covered(plain.green))).toEqual([]);
+        expect(canvas.where(covered(plain.red))).toHaveLength(14 * 40 * 40);
 
         // The dragon of slot (5, 4) starts at y = 160 and is 20 px below the bottom 5.5 s later.
         await run(2900);
@@ -201,8 +197,8 @@ describe.each([chromium, firefox, webkit])('in $name', (engine) => {
         expect(frozen.dataUrl).toBe(canvas.dataUrl);
         await run(2500);
         const later = await pixels();
-        const before = new Set(frozen.where(same(plain.red)).map((p) => `${p.x},${p.y}`));
-        const arrived = later.where(same(plain.red)).filter((p) => !before.has(`${p.x},${p.y}`));
+        const before = new Set(frozen.where(covered(plain.red)).map((p) => `${p.x},${p.y}`));
+        const arrived = later.where(covered(plain.red)).filter((p) => !before.has(`${p.x},${p.y}`));
         expect(bounds(arrived)).toMatchObject({ left: 40, top: 0, right: 240 });
         expect(bounds(arrived).bottom).toBeLessThanOrEqual(200);
         await run(500);
@@ -214,7 +210,7 @@ describe.each([chromium, firefox, webkit])('in $name', (engine) => {
         await page.click(400, 600, 'right');
         await page.click(400, 600, 'middle');
         await run(100);
-        expect((await pixels()).where(same(plain.yellow))).toEqual([]);
+        expect((await pixels()).where(covered(plain.yellow))).toEqual([]);
 
         expect((await page.console()).errors).toEqual([]);
         text.set(variant.modern, { score0, score1, gameOver });
