@@ -221,6 +221,43 @@ describe.each([chromium, firefox, webkit])('in $name', (engine) => {
     180_000,
   );
 
+  it('insets the score from the laid-out size of the page, fractions of a pixel included', async () => {
+    if (browser === undefined || site === undefined)
+      throw new Error(`${engine.name} did not start.`);
+    // A phone 1080 pixels wide at a ratio of 2.625 lays the page out 411.43 CSS pixels wide.
+    const fractional = `document.addEventListener('DOMContentLoaded', () => {
+      const canvas = document.getElementById('game');
+      canvas.style.width = '411.43px';
+      canvas.style.height = '731.5px';
+    });
+    window.testTexts = [];
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, x, y) {
+      window.testTexts.push({ text, x, y, width: this.measureText(text).width });
+      return fillText.apply(this, arguments);
+    };`;
+    const page = await browser.open(site, `${manualClock}\n${fractional}`, width, height);
+    try {
+      await page.evaluate('window.testClock.settle()');
+      await page.evaluate('window.testClock.runFor(200)');
+      const last = await page.evaluate<{ text: string; x: number; y: number; width: number }>(
+        'window.testTexts.at(-1)',
+      );
+      const descent = await page.evaluate<number>(`(() => {
+        const ctx = document.createElement('canvas').getContext('2d');
+        ctx.font = '48px "Halo", sans-serif';
+        return ctx.measureText('0').fontBoundingBoxDescent;
+      })()`);
+      expect(last.text).toBe('0');
+      // Engines lay out in 1/64 or 1/60 px: 411.43 comes back as 411.42, never as 411.
+      expect(last.x + last.width + 10).toBeCloseTo(411.43, 1);
+      expect(last.y + descent + 10).toBeCloseTo(731.5, 1);
+      expect((await page.console()).errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('puts the score and "Game over" in the same place without those APIs, within a pixel', () => {
     const modern = text.get(true);
     const oldest = text.get(false);
