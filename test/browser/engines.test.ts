@@ -209,7 +209,8 @@ describe.each([chromium, firefox, webkit])('in $name', (engine) => {
         // because WebKitGTK under WebDriver never releases a right button it has pressed.
         await page.click(400, 600, 'right');
         await page.click(400, 600, 'middle');
-        await run(100);
+        // Past the tap deadline, for a press whose release never comes.
+        await run(300);
         expect((await pixels()).where(covered(plain.yellow))).toEqual([]);
 
         expect((await page.console()).errors).toEqual([]);
