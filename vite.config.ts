@@ -58,7 +58,8 @@ export default defineConfig({
       // A new version installs in the background and waits: it takes over at the next launch,
       // once no page of the old one is open, and never reloads a running game.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // The page registers the worker itself (src/platform/updates.ts), to look for updates.
+      injectRegister: false,
       manifest: {
         id: './',
         name: 'Morvane',

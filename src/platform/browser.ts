@@ -6,10 +6,27 @@ import type { FrameCallback, LifecycleObserver, Surface } from './game-view.ts';
 import type { Size } from './geometry.ts';
 import type { PointerRecord } from './gestures.ts';
 import type { Platform, WindowMetrics } from './platform.ts';
+import type { UpdateHost } from './updates.ts';
+
+/**
+ * The network's answer; where the network fails, the copy the service worker stored. A first
+ * visit is not under the worker yet, and would otherwise lose every picture it had not loaded
+ * when the network went. Workbox stores each file under its address with a revision added.
+ */
+async function fetchOrStored(path: string): Promise<Response> {
+  try {
+    return await fetch(path);
+  } catch (error) {
+    const stored =
+      typeof caches === 'undefined' ? undefined : await caches.match(path, { ignoreSearch: true });
+    if (stored === undefined) throw error;
+    return stored;
+  }
+}
 
 /** Reads and decodes an image; an HTTP error or bytes that do not decode fail the load. */
 export async function loadBrowserImage(path: string): Promise<CanvasImage> {
-  const response = await fetch(path);
+  const response = await fetchOrStored(path);
   if (!response.ok) throw new Error(`HTTP ${response.status} for ${path}`);
   const blob = await response.blob();
   try {
@@ -116,6 +133,26 @@ function findCanvas(): HTMLCanvasElement {
   created.id = 'game';
   document.body.append(created);
   return created;
+}
+
+/** The app's service worker, registered once the page has loaded, and the page's visibility. */
+export function browserUpdateHost(): UpdateHost {
+  return {
+    register: async () => {
+      // Browsers offer workers only to pages from a secure origin.
+      if (!('serviceWorker' in navigator)) return undefined;
+      // After the load, so that the worker's install does not slow the first frame.
+      if (document.readyState !== 'complete') {
+        await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+      }
+      return navigator.serviceWorker.register('./sw.js', { scope: './' });
+    },
+    onForeground: (listener) =>
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener();
+      }),
+    nowMs: () => Date.now(),
+  };
 }
 
 export function browserPlatform(): Platform {

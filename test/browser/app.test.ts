@@ -391,7 +391,6 @@ describe('the game as an installed app', () => {
     expect(answer.headers.get('permissions-policy')).toMatch(/(^|, )geolocation=\(\)/);
     for (const [path, type] of [
       ['/sw.js', 'text/javascript'],
-      ['/registerSW.js', 'text/javascript'],
       ['/manifest.webmanifest', 'application/manifest+json'],
     ]) {
       const file = await fetch(`${origin()}${path}`);

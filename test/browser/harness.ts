@@ -53,12 +53,12 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Starts Vite's preview server for a build config, on a free port of 127.0.0.1. */
+/** Starts Vite's preview server for a build config, on 127.0.0.1 and a free port unless told. */
 export async function servePreview(config: InlineConfig): Promise<StaticServer> {
   const server = await preview({
     logLevel: 'silent',
     ...config,
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+    preview: { host: '127.0.0.1', port: 0, strictPort: true, ...config.preview },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address !== 'object') throw new Error('The server has no port.');
@@ -120,9 +120,9 @@ export interface OpenOptions {
   /** How far the page must have loaded before openGame returns; 'load' unless told. */
   waitUntil?: 'load' | 'domcontentloaded';
   /**
-   * Let the page register its service worker; false unless told, and the page then gets an
-   * empty registerSW.js. A worker would answer later loads from its cache, past the routes
-   * that stand in for the art, and its install fetches the whole build beside the test.
+   * Let the page register its service worker; false unless told, and its registration then
+   * comes to nothing. A worker would answer later loads from its cache, past the routes that
+   * stand in for the art, and its install fetches the whole build beside the test.
    */
   serviceWorker?: boolean;
 }
@@ -157,6 +157,7 @@ export async function openGame(
     deviceScaleFactor: options.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: options.serviceWorker === true ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -166,11 +167,6 @@ export async function openGame(
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(String(error)));
-  if (options.serviceWorker !== true) {
-    await page.route('**/registerSW.js', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
-    );
-  }
   for (const [name, body] of Object.entries(options.images ?? {})) {
     await page.route(`**/assets/images/${name}`, (route) =>
       route.fulfill({ status: 200, contentType: 'image/png', body }),

@@ -1,0 +1,56 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The service worker's list of files to store, as the build wrote it into dist/sw.js. A file
+// stored with no revision is never fetched again by an installed copy, so only a file whose
+// name changes with its content may go without one.
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+
+interface Entry {
+  readonly url: string;
+  readonly revision: string | null;
+}
+
+function precacheList(): Entry[] {
+  const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)];
+  return entries.map(([, url = '', revision = 'null']) => ({
+    url,
+    revision: revision === 'null' ? null : revision.slice(1, -1),
+  }));
+}
+
+function filesOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dist, join(entry.parentPath, entry.name)).split('\\').join('/'));
+}
+
+/** A name that Vite gave a hash of the content: a dash and eight base-64 digits before the extension. */
+const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+describe('the precache list of the service worker', () => {
+  const list = precacheList();
+
+  it('stores every file of the build but the worker itself', () => {
+    expect(list.length).toBeGreaterThan(0);
+    const stored = new Set(list.map((entry) => entry.url));
+    expect(filesOf(dist).filter((path) => path !== 'sw.js' && !stored.has(path))).toEqual([]);
+  });
+
+  it('gives every file whose name carries no hash a revision, the digest of its bytes', () => {
+    const unrevised = list.filter((entry) => entry.revision === null).map((entry) => entry.url);
+    expect(unrevised.filter((url) => !hashedName.test(url))).toEqual([]);
+    for (const { url, revision } of list) {
+      if (revision === null) continue;
+      const digest = createHash('md5')
+        .update(readFileSync(join(dist, url)))
+        .digest('hex');
+      expect(revision, url).toBe(digest);
+    }
+  });
+});
