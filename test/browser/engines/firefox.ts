@@ -15,6 +15,9 @@ export const firefox: Engine = {
       browser: 'firefox',
       executablePath: findFirefox(),
       headless: true,
+      // A start-up can be slow on a busy machine; only a browser that never starts fails.
+      timeout: 90_000,
+      protocolTimeout: 120_000,
     });
     return {
       async open(site, initScript, width, height): Promise<EnginePage> {

@@ -87,8 +87,8 @@ async function startDriver(
   let stderr = '';
   driver.stderr?.on('data', (chunk) => (stderr += String(chunk)));
   const url = `http://127.0.0.1:${port}`;
-  // It listens within a moment; ask until it answers.
-  for (let attempt = 0; attempt < 200; attempt++) {
+  // It listens within a moment on a quiet machine; ask for up to 30 s until it answers.
+  for (let attempt = 0; attempt < 600; attempt++) {
     if (driver.exitCode !== null)
       throw new Error(`WebKitWebDriver ended (${driver.exitCode}): ${stderr}`);
     try {
