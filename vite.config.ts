@@ -2,6 +2,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy, securityHeadersPlugin } from './security-headers.ts';
+import { thirdPartyNotices } from './third-party-notices.ts';
 import { buildTarget } from './tools/build-target.ts';
 
 /** The colour of the night sky at the top of the backdrop, for the splash screen and bars. */
@@ -54,6 +55,7 @@ export default defineConfig({
   plugins: [
     securityPolicyMeta(),
     securityHeadersPlugin(),
+    thirdPartyNotices(),
     VitePWA({
       // A new version installs in the background and waits: it takes over at the next launch,
       // once no page of the old one is open, and never reloads a running game.

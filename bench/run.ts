@@ -1,8 +1,8 @@
 // `npm run bench`: times the game's frames in headless Chromium and its update pass in
 // Node, measures allocation and the time to the first frame, and prints the figures as
-// markdown tables, also written to bench/results.md (and, with --readme, into README.md).
+// markdown tables, also written to bench/results.md.
 // Options: --quick (fewer frames, for a check of the bench itself), --profile (a CPU
-// profile of the hour scene in Chromium, summarised), --readme.
+// profile of the hour scene in Chromium, summarised).
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -33,7 +33,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Set(process.argv.slice(2));
 const quick = args.has('--quick');
 const profile = args.has('--profile');
-const updateReadme = args.has('--readme');
 
 // With these the frame clock runs as fast as frames can be made, not at the display's rate.
 const unlimitedFrameFlags = [
@@ -748,27 +747,6 @@ async function prettierMarkdown(text: string, file: string): Promise<string> {
   return format(text, { ...config, parser: 'markdown' });
 }
 
-const readmeStart = '<!-- bench:start -->';
-const readmeEnd = '<!-- bench:end -->';
-
-/** Puts the results between the README's bench markers, one heading level down. */
-async function writeReadme(results: string): Promise<void> {
-  const path = join(root, 'README.md');
-  const readme = readFileSync(path, 'utf8');
-  const from = readme.indexOf(readmeStart);
-  const to = readme.indexOf(readmeEnd);
-  if (from < 0 || to < from) {
-    console.error(`README.md has no ${readmeStart} … ${readmeEnd} section; left as it is.`);
-    return;
-  }
-  const body = results
-    .replace(/^# Benchmark results\n/, '')
-    .replace(/^## /gm, '#### ')
-    .trim();
-  const next = `${readme.slice(0, from + readmeStart.length)}\n\n${body}\n\n${readme.slice(to)}`;
-  writeFileSync(path, await prettierMarkdown(next, path));
-}
-
 async function main(): Promise<void> {
   const started = Date.now();
   await buildAll();
@@ -779,7 +757,6 @@ async function main(): Promise<void> {
   const results = await prettierMarkdown(report(node, browser, start), resultsPath);
   console.log(results);
   if (!quick) writeFileSync(resultsPath, results);
-  if (updateReadme && !quick) await writeReadme(results);
   console.error(
     `Done in ${((Date.now() - started) / 1000).toFixed(0)} s` +
       (quick ? ' (--quick: nothing written).' : '; written to bench/results.md.'),
