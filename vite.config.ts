@@ -2,8 +2,8 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy, securityHeadersPlugin } from './security-headers.ts';
+import { buildTarget } from './build-target.ts';
 import { thirdPartyNotices } from './third-party-notices.ts';
-import { buildTarget } from './tools/build-target.ts';
 
 /** The colour of the night sky at the top of the backdrop, for the splash screen and bars. */
 const skyColour = '#070c24';

@@ -1,7 +1,7 @@
 // Tests for the build target derived from the resolved browserslist entries.
 
 import { describe, expect, it } from 'vitest';
-import { buildTargetFor } from '../../tools/build-target.ts';
+import { buildTargetFor } from '../../build-target.ts';
 
 describe('the build target', () => {
   it('takes the oldest version of each engine, phones with their desktop engine', () => {
