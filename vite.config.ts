@@ -78,6 +78,23 @@ export default defineConfig({
         background_color: skyColour,
         theme_color: skyColour,
         categories: ['games'],
+        // The richer install dialog's pictures, taken from the game by `npm run screenshots`.
+        screenshots: [
+          {
+            src: 'screenshots/narrow.jpg',
+            sizes: '780x1688',
+            type: 'image/jpeg',
+            form_factor: 'narrow',
+            label: 'A wave of dragons falls over the castle',
+          },
+          {
+            src: 'screenshots/wide.jpg',
+            sizes: '1280x800',
+            type: 'image/jpeg',
+            form_factor: 'wide',
+            label: 'A wave of dragons falls over the castle',
+          },
+        ],
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -93,6 +110,8 @@ export default defineConfig({
         // Every file of the build, the pictures and the font included; the default list
         // would leave them out and the game would start offline without its art.
         globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,woff2,txt}'],
+        // Only the install dialog shows the screenshots, from the network.
+        globIgnores: ['screenshots/**'],
         // Only Vite's hashed script and style may skip the revision check: the pictures
         // under assets/images/ keep their names from version to version.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,

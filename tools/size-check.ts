@@ -48,11 +48,11 @@ const all = filesUnder(dist).map(measure);
 // The service worker installs beside the page and runs none of the page's script.
 const isWorker = (m: Measured): boolean => m.path === 'sw.js' || m.path.startsWith('workbox-');
 const isScript = (m: Measured): boolean => m.path.endsWith('.js') && !isWorker(m);
-// What the page asks for before and while it plays: all but the worker, the icons (read
-// only to install the app) and the font's licence (read by no one at run time).
-const firstLoad = all.filter(
-  (m) => !isWorker(m) && !m.path.startsWith('icons/') && !m.path.endsWith('.txt'),
-);
+// What the page asks for before and while it plays: all but the worker, the icons and the
+// screenshots (read only to install the app) and the notices (read by no one at run time).
+const installOnly = (m: Measured): boolean =>
+  m.path.startsWith('icons/') || m.path.startsWith('screenshots/');
+const firstLoad = all.filter((m) => !isWorker(m) && !installOnly(m) && !m.path.endsWith('.txt'));
 const sum = (list: readonly Measured[]): number => list.reduce((total, m) => total + m.sent, 0);
 const script = sum(all.filter(isScript));
 const firstLoadTotal = sum(firstLoad);
@@ -69,7 +69,9 @@ console.log(`script, gzipped:       ${figure(script)} bytes (limit ${figure(scri
 console.log(
   `first load:            ${figure(firstLoadTotal)} bytes (limit ${figure(firstLoadLimit)})`,
 );
-console.log(`everything, offline:   ${figure(sum(all))} bytes`);
+// The worker stores all but the screenshots.
+const offline = all.filter((m) => !m.path.startsWith('screenshots/'));
+console.log(`everything, offline:   ${figure(sum(offline))} bytes`);
 
 const failures = [
   script > scriptLimit ? `the script is ${script} bytes gzipped, over ${scriptLimit}` : '',

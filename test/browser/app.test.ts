@@ -168,6 +168,20 @@ describe('the game as an installed app', () => {
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 
+      // One screenshot for a phone and one for a wide screen, each at its stated size.
+      const screenshots = manifest.screenshots as (ManifestIcon & { form_factor: string })[];
+      expect(screenshots.map((shot) => shot.form_factor).sort()).toEqual(['narrow', 'wide']);
+      for (const shot of screenshots) {
+        const url = new URL(shot.src, head.manifest).href;
+        const size = await page.evaluate(async (src) => {
+          const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+          return `${bitmap.width}x${bitmap.height}`;
+        }, url);
+        expect(size, shot.src).toBe(shot.sizes);
+        const [w = 0, h = 0] = shot.sizes.split('x').map(Number);
+        expect(shot.form_factor === 'wide', shot.src).toBe(w > h);
+      }
+
       const icons = manifest.icons as ManifestIcon[];
       expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort()).toEqual([
         '192x192 any',

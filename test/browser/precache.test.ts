@@ -36,10 +36,13 @@ const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 describe('the precache list of the service worker', () => {
   const list = precacheList();
 
-  it('stores every file of the build but the worker itself', () => {
+  it('stores every file of the build but the worker and the install screenshots', () => {
     expect(list.length).toBeGreaterThan(0);
     const stored = new Set(list.map((entry) => entry.url));
-    expect(filesOf(dist).filter((path) => path !== 'sw.js' && !stored.has(path))).toEqual([]);
+    const needed = filesOf(dist).filter(
+      (path) => path !== 'sw.js' && !path.startsWith('screenshots/'),
+    );
+    expect(needed.filter((path) => !stored.has(path))).toEqual([]);
   });
 
   it('gives every file whose name carries no hash a revision, the digest of its bytes', () => {
