@@ -1,8 +1,8 @@
 // Shared set-up for the browser tests: finds Chromium, serves dist/, opens the game
 // in a touch-emulating page, collects console output and reads the screen's pixels.
 
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import {
@@ -13,33 +13,15 @@ import {
   type Page,
 } from 'playwright-core';
 import { preview, type InlineConfig } from 'vite';
+import { findExecutable } from './executables.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const distDir = join(root, 'dist');
-const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The browser to drive: CHROME_PATH if set, else the first Chromium-family browser on PATH. */
 export function findChromium(): string {
-  const configured = process.env.CHROME_PATH;
-  if (configured) {
-    if (existsSync(configured)) return configured;
-    throw new Error(`CHROME_PATH is set to ${configured}, but there is no such file.`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of candidates) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error(
-    'The browser tests need a Chromium-family browser and found none. Install one ' +
-      '(on Debian or Ubuntu: apt-get install chromium) or set CHROME_PATH to its executable.',
-  );
+  return findExecutable('CHROME_PATH', chromiumNames, 'apt-get install chromium');
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -1,9 +1,8 @@
 // One way to drive the game in any browser engine: the interface each engine's adapter
-// implements, the search for a browser's executable, and the test site that serves the build
+// implements and the test site that serves the build
 // with plain pictures and with scripts that run before the page's own.
 
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { servePreview, type StaticServer } from '../harness.ts';
@@ -37,37 +36,6 @@ export interface EngineBrowser {
 export interface Engine {
   readonly name: string;
   launch(): Promise<EngineBrowser>;
-}
-
-/**
- * The browser's executable: the one named by the environment variable, else the first of the
- * names found on PATH or among the fixed paths. Throws, saying how to install it, when none is.
- */
-export function findExecutable(
-  envVar: string,
-  names: readonly string[],
-  installHint: string,
-  fixedPaths: readonly string[] = [],
-): string {
-  const configured = process.env[envVar];
-  if (configured) {
-    if (existsSync(configured)) return configured;
-    throw new Error(`${envVar} is set to ${configured}, but there is no such file.`);
-  }
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
-  const paths = [...dirs.flatMap((dir) => names.map((name) => join(dir, name))), ...fixedPaths];
-  for (const path of paths) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here; keep looking
-    }
-  }
-  throw new Error(
-    `Found no ${names[0]} (looked on PATH${fixedPaths.length > 0 ? ` and at ${fixedPaths.join(', ')}` : ''}). ` +
-      `Install it (on Debian or Ubuntu: ${installHint}) or set ${envVar} to its executable.`,
-  );
 }
 
 const distIndex = fileURLToPath(new URL('../../../dist/index.html', import.meta.url));

@@ -1,7 +1,8 @@
 // Firefox through puppeteer-core over WebDriver BiDi: taps by touch, the console by events.
 
 import puppeteer from 'puppeteer-core';
-import { findExecutable, type Engine, type EnginePage } from './engine.ts';
+import { findExecutable } from '../executables.ts';
+import { type Engine, type EnginePage } from './engine.ts';
 
 /** FIREFOX_PATH if set, else Firefox ESR or Firefox on PATH. */
 export function findFirefox(): string {

@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { arch } from 'node:os';
 import { createServer } from 'node:net';
 import { Builder, type WebDriver } from 'selenium-webdriver';
-import { findExecutable, type Engine, type EnginePage, type MouseButton } from './engine.ts';
+import { findExecutable } from '../executables.ts';
+import { type Engine, type EnginePage, type MouseButton } from './engine.ts';
 import { consoleRecorder } from './page-scripts.ts';
 
 const libDir = `/usr/lib/${arch() === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu`;
