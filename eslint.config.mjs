@@ -1,5 +1,7 @@
 import js from '@eslint/js';
 import compat from 'eslint-plugin-compat';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -30,6 +32,31 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       // A leading underscore marks a parameter that an override does not need.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+    rules: {
+      // Dependencies run one way; a cycle through type-only imports counts too.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      // The platform is the layer beneath the game: it never reaches up into a game file.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/platform',
+              from: './src',
+              except: ['./platform'],
+              message: 'The platform never imports a game file.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -72,7 +72,7 @@ describe('hits', () => {
 
     expect(state.points).toBe(hit ? 1 : 0);
     expect([dragon.explode, shot.explode]).toEqual([hit, hit]);
-    expect(game.dragonList.includes(dragon)).toBe(!hit);
+    expect(game.dragonList.items.includes(dragon)).toBe(!hit);
     if (hit) {
       const explosions = componentsOf(game, Explosion);
       expect(game.componentSet).toEqual(explosions);
@@ -93,7 +93,7 @@ describe('hits', () => {
     game.update(0);
 
     expect(state.points).toBe(2);
-    expect(game.dragonList).toEqual([]);
+    expect(game.dragonList.items).toEqual([]);
     // Explosions follow the order of dragonList.
     expect(componentsOf(game, Explosion).map((e) => [e.x, e.y])).toEqual(xs.map((x) => [x, 0]));
     expect(game.componentSet).toHaveLength(2);

@@ -4,7 +4,7 @@
 import { SpriteComponent } from './platform/components.ts';
 import type { Size } from './platform/geometry.ts';
 import type { Dragon } from './dragon.ts';
-import { gridOf } from './dragon-grid.ts';
+import { ScanMemo, type DragonList } from './dragon-list.ts';
 import { Explosion } from './explosion.ts';
 import { state } from './state.ts';
 
@@ -16,8 +16,10 @@ export class Bullet extends SpriteComponent {
   screenHeight: number | undefined;
   /** The dragons hit in the current scan, in list order; they leave the list when it ends. */
   private readonly hits: Dragon[] = [];
+  /** What this shot has already tested, so that a frozen shot tests only new dragons. */
+  private readonly memo = new ScanMemo();
 
-  constructor(readonly dragonList: Dragon[]) {
+  constructor(readonly dragonList: DragonList) {
     super(shotSize, shotSize, 'gun.png');
   }
 
@@ -35,20 +37,21 @@ export class Bullet extends SpriteComponent {
 
   /** Tests each dragon that is in the list when the scan begins, once, in list order. */
   protected scan(): void {
-    if (this.dragonList.length === 0) return;
-    // The grid finds, in list order, the dragons this shot touches, testing only those near it.
-    const grid = gridOf(this.dragonList);
+    const list = this.dragonList;
+    if (list.length === 0) return;
     const hits = this.hits;
-    grid.collectHits(this, this.touches, hits);
+    list.collectHits(this, this.memo, this.touches, hits);
     if (hits.length === 0) return;
     let scored = 0;
     try {
       while (scored < hits.length) this.hit(hits[scored++]);
     } finally {
       // Nothing reads the list while the scan runs, so the dragons that scored leave it
-      // together. If a hit threw, the dragons after it have not scored and stay.
+      // together. If a hit threw, the dragons after it have not scored and stay, still
+      // touching this shot: its next scan must test them again.
+      if (scored < hits.length) this.memo.forget();
       hits.length = scored;
-      grid.removeAll(hits);
+      list.removeAll(hits);
       hits.length = 0;
     }
   }
@@ -58,8 +61,6 @@ export class Bullet extends SpriteComponent {
    * the left and top edges belong to the shot, the right and bottom ones do not.
    */
   private readonly touches = (dragon: Dragon): boolean => {
-    // Written out rather than through a helper: a frame makes this test thousands of
-    // times, and numbers passed to a call that is not inlined are boxed on the heap.
     const left = this.x;
     const top = this.y;
     const right = left + this.width;

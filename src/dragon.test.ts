@@ -71,9 +71,9 @@ describe('waves', () => {
     const game = startGame();
     for (let i = 0; i < 4; i++) game.update(1.0);
 
-    expect(game.dragonList.map(slotOf)).toEqual(waveSlots);
+    expect(game.dragonList.items.map(slotOf)).toEqual(waveSlots);
     expect(game.componentSet).toHaveLength(15);
-    game.componentSet.forEach((component, i) => expect(component).toBe(game.dragonList[i]));
+    game.componentSet.forEach((component, i) => expect(component).toBe(game.dragonList.items[i]));
     // Put into the slot on creation, then moved by the 1.0 s of the wave's own frame.
     for (const dragon of game.dragonList) {
       expect([dragon.x, dragon.y]).toEqual([40 * dragon.column, 40 * dragon.row + 120]);
@@ -84,7 +84,7 @@ describe('waves', () => {
     game.render(canvas);
     const placed = canvas.calls.filter((call) => call.op === 'translate');
     expect(placed.map((call) => [call.x, call.y])).toEqual(
-      game.dragonList.map((dragon) => [dragon.x, dragon.y]),
+      game.dragonList.items.map((dragon) => [dragon.x, dragon.y]),
     );
     for (const draw of canvas.draws()) {
       expect(draw.dst).toEqual({ left: 0, top: 0, width: 40, height: 40 });
@@ -100,11 +100,11 @@ describe('waves', () => {
   it('lets dragons fall at 120 px per second and never sideways', () => {
     const game = startGame();
     game.update(4.0);
-    const before = game.dragonList.map((dragon) => [dragon.x, dragon.y]);
+    const before = game.dragonList.items.map((dragon) => [dragon.x, dragon.y]);
     game.update(0.25);
     game.update(0);
     game.update(0.5);
-    expect(game.dragonList.map((dragon) => [dragon.x, dragon.y])).toEqual(
+    expect(game.dragonList.items.map((dragon) => [dragon.x, dragon.y])).toEqual(
       before.map(([x, y]) => [x, y + 90]),
     );
   });
@@ -124,7 +124,7 @@ describe('game over', () => {
     expect(state.gameOver).toBe(ends);
     expect(game.componentSet.includes(dragon)).toBe(!ends);
     // The dragon that ends the game stays in dragonList, where shots can still find it.
-    expect(game.dragonList.includes(dragon)).toBe(true);
+    expect(game.dragonList.items.includes(dragon)).toBe(true);
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('game over', () => {
   /** 0.5 s frames on an 800 px screen: the first wave comes in frame 8. */
   function playUntilGameOver(game: Morvane): Dragon {
     for (let i = 0; i < 8; i++) game.update(0.5);
-    const lowest = game.dragonList[14];
+    const lowest = game.dragonList.items[14];
     expect(slotOf(lowest)).toEqual([5, 4]);
     // Ten frames of falling, its wave's frame included: 160 + 600 = 760, short of 820.
     for (let i = 0; i < 9; i++) game.update(0.5);

@@ -3,7 +3,6 @@
 
 import { SpriteComponent } from './platform/components.ts';
 import type { Size } from './platform/geometry.ts';
-import type { GridEntry } from './dragon-grid.ts';
 import { state } from './state.ts';
 
 const slotPitch = 40.0;
@@ -13,16 +12,35 @@ const fallSpeed = 120.0;
 const gameOverMargin = 20.0;
 
 export class Dragon extends SpriteComponent {
-  explode = false;
-  screenHeight: number | undefined;
-  /** Where the dragon is filed in its list's grid, so that shots find it. */
-  gridEntry: GridEntry | undefined;
+  private exploding = false;
+  private limitHeight: number | undefined;
 
   constructor(
     readonly column: number,
     readonly row: number,
   ) {
     super(dragonSize, dragonSize, 'dragon.png');
+  }
+
+  /** Set by the shot that hits it; the dragon then leaves in the same update. */
+  get explode(): boolean {
+    return this.exploding;
+  }
+
+  set explode(value: boolean) {
+    this.exploding = value;
+    // Its answer to destroy changes: a new revision wakes it if it rests.
+    this.changed();
+  }
+
+  /** The height of the screen of its last resize: the game-over limit is 20 px below it. */
+  get screenHeight(): number | undefined {
+    return this.limitHeight;
+  }
+
+  set screenHeight(value: number | undefined) {
+    this.limitHeight = value;
+    this.changed();
   }
 
   /** Puts the dragon back into its slot at the top of the screen. */
@@ -32,14 +50,17 @@ export class Dragon extends SpriteComponent {
     this.screenHeight = size.height;
   }
 
-  protected override moved(): void {
-    const entry = this.gridEntry;
-    if (entry !== undefined) entry.grid.moved(this, entry);
-  }
-
   override update(dt: number): void {
     if (state.gameOver) return;
     this.y += dt * fallSpeed;
+  }
+
+  /**
+   * Once the game is over a dragon that stays does nothing until it is hit, moved or
+   * resized, all of which give it a new revision: the passes may leave it out.
+   */
+  rests(): boolean {
+    return state.gameOver && !this.exploding && this.limitHeight !== undefined;
   }
 
   override destroy(): boolean {

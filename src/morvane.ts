@@ -7,6 +7,7 @@ import type { Position } from './platform/geometry.ts';
 import { TextPainter, type TextStyle } from './platform/text.ts';
 import { Bullet } from './bullet.ts';
 import { Dragon } from './dragon.ts';
+import { DragonList } from './dragon-list.ts';
 import { state } from './state.ts';
 
 const wavePeriod = 4.0;
@@ -17,7 +18,7 @@ const hudMargin = 10.0;
 
 export class Morvane extends Game {
   /** The dragons that shots can hit, shared by reference with every shot. */
-  readonly dragonList: Dragon[] = [];
+  readonly dragonList = new DragonList();
   /** Seconds since the last wave. */
   spawnTimer = 0.0;
   /** Told the heads-up text whenever it changes, for assistive technology. */
@@ -25,6 +26,8 @@ export class Morvane extends Game {
   private hud: TextPainter | undefined;
 
   override update(dt: number): void {
+    // Dragons rest only while the game is over; should it not be, every one moves again.
+    if (!state.gameOver) this.wakeAll();
     this.waveStep(dt);
     super.update(dt);
   }
@@ -50,10 +53,18 @@ export class Morvane extends Game {
     this.renderHud(canvas);
   }
 
+  override pictureUnchanged(): boolean {
+    return super.pictureUnchanged() && this.hud?.text === this.shownText();
+  }
+
+  private shownText(): string {
+    return state.gameOver ? 'Game over' : String(state.points);
+  }
+
   private renderHud(canvas: Canvas): void {
     const size = this.screenSize;
     if (size === undefined) return;
-    const shown = state.gameOver ? 'Game over' : String(state.points);
+    const shown = this.shownText();
     let text = this.hud;
     if (text === undefined || text.text !== shown) {
       text = new TextPainter(shown, hudStyle);

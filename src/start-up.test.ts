@@ -102,3 +102,54 @@ describe('start-up', () => {
     expect(game.componentSet).toHaveLength(1);
   });
 });
+
+class StatsPlatform extends FakePlatform {
+  ms = 0;
+  readonly statsClock = (): number => this.ms;
+}
+
+describe('the overlay at start-up', () => {
+  beforeEach(() => {
+    resetState();
+  });
+
+  /** Runs start-up and three frames; answers what was drawn in each frame. */
+  async function drawnFrames(platform: FakePlatform): Promise<string[][]> {
+    main(platform);
+    await platform.runDeferred();
+    const canvas = platform.surface.canvas;
+    const frames: string[][] = [];
+    for (const atUs of [16_000, 32_000, 48_000]) {
+      canvas.clear();
+      platform.frames.frame(atUs);
+      frames.push(
+        canvas.calls.map((c) => (c.op === 'fillText' ? `${c.op} ${c.text} ${c.x},${c.y}` : c.op)),
+      );
+    }
+    return frames;
+  }
+
+  it('is not made without ?stats: the frames draw only the game', async () => {
+    const plain = await drawnFrames(new FakePlatform(400, 800));
+    expect(plain.map((calls) => calls.filter((c) => c.startsWith('fillText')))).toEqual([
+      ['fillText 0 370,780'],
+      ['fillText 0 370,780'],
+      ['fillText 0 370,780'],
+    ]);
+  });
+
+  it('with ?stats draws the figures after the game, and the game draws as without it', async () => {
+    const plain = await drawnFrames(new FakePlatform(400, 800));
+    resetState();
+    const stats = await drawnFrames(new StatsPlatform(400, 800));
+    // The first frame has no interval yet, so nothing to show.
+    expect(stats[0]).toEqual(plain[0]);
+    for (const i of [1, 2]) {
+      expect(stats[i].slice(0, plain[i].length)).toEqual(plain[i]);
+      const overlay = stats[i].slice(plain[i].length);
+      expect(overlay).toHaveLength(8);
+      expect(overlay[1]).toMatch(/^fillText frame 16\.0 ms/);
+      expect(overlay[7]).toMatch(/^fillText components 0 /);
+    }
+  });
+});

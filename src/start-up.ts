@@ -31,6 +31,9 @@ export function main(platform: Platform): void {
     const game = new Morvane();
     game.announce = (text) => platform.announce(text);
     state.game = game;
+    // The frozen world grows for the whole run; layers keep it from being drawn anew each frame.
+    const layers = platform.surface.layers;
+    if (layers !== undefined) game.cacheStill(layers);
     if (platform.statsClock !== undefined) {
       game.widget.frameObserver = new StatsOverlay(
         platform.statsClock,

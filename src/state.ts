@@ -1,7 +1,15 @@
 // The game's shared state: the score, the game-over flag, the aim point and the one
 // controller. An object, because game files must be able to write what they share.
 
-import type { Morvane } from './morvane.ts';
+import type { Component } from './platform/components.ts';
+import type { Position } from './platform/geometry.ts';
+
+/** What the game's files ask of the one controller: described here, so that none imports it. */
+export interface Controller {
+  add(component: Component): void;
+  tapInput(position: Position): void;
+  dragInput(position: Position): void;
+}
 
 export interface GameState {
   /** The score: one per dragon hit, also after the game is over. */
@@ -12,7 +20,7 @@ export interface GameState {
   touchPositionDx: number;
   touchPositionDy: number;
   /** The one controller, set once at start-up. */
-  game: Morvane | undefined;
+  game: Controller | undefined;
 }
 
 export const state: GameState = {

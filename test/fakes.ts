@@ -1,11 +1,13 @@
-// Fakes for unit tests: a canvas that records its calls, an image loader whose loads
-// the test settles by hand, a hand-stepped frame clock and a still surface.
+// Fakes for unit tests, the one module of them: canvases that record or count their calls,
+// layers for them, an image loader whose loads the test settles by hand, hand-stepped frame
+// clock and timers, a still surface and a whole platform.
 
-import type { Canvas, CanvasImage, FontMetrics, Layer } from '../src/platform/canvas.ts';
+import type { Canvas, CanvasImage, FontMetrics } from '../src/platform/canvas.ts';
 import type { FrameCallback, Surface, ViewHost } from '../src/platform/game-view.ts';
 import type { Rect, Size } from '../src/platform/geometry.ts';
-import type { PointerRecord } from '../src/platform/gestures.ts';
+import type { PointerRecord, TimerScheduler } from '../src/platform/gestures.ts';
 import { installImageLoader, type ImageLoader } from '../src/platform/image-cache.ts';
+import type { Layer, Layers } from '../src/platform/layer.ts';
 import type { Platform, WindowMetrics } from '../src/platform/platform.ts';
 
 export type CanvasCall =
@@ -186,34 +188,41 @@ export function fakeHost(surface = new FakeSurface()): ViewHost & {
   };
 }
 
-/** Timers stepped by hand: `advance(ms)` runs what falls due, in order. */
-export class ManualTimers {
-  private now = 0;
-  private next = 1;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
+/** Timers stepped by hand: `advance(ms)` runs what falls due on the way, earliest first. */
+export class ManualTimers implements TimerScheduler {
+  nowMs = 0;
+  private nextHandle = 1;
+  private readonly timers = new Map<number, { dueMs: number; callback: () => void }>();
+
+  get pending(): number {
+    return this.timers.size;
+  }
 
   setTimer(callback: () => void, delayMs: number): number {
-    const handle = this.next++;
-    this.due.set(handle, { at: this.now + delayMs, callback });
+    const handle = this.nextHandle++;
+    this.timers.set(handle, { dueMs: this.nowMs + delayMs, callback });
     return handle;
   }
 
   clearTimer(handle: number): void {
-    this.due.delete(handle);
+    this.timers.delete(handle);
   }
 
   advance(ms: number): void {
-    const until = this.now + ms;
+    const targetMs = this.nowMs + ms;
     for (;;) {
-      let first: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.due)
-        if (first === undefined || entry[1].at < first[1].at) first = entry;
-      if (first === undefined || first[1].at > until) break;
-      this.due.delete(first[0]);
-      this.now = first[1].at;
-      first[1].callback();
+      let next: [number, { dueMs: number; callback: () => void }] | undefined;
+      for (const entry of this.timers) {
+        if (entry[1].dueMs <= targetMs && (next === undefined || entry[1].dueMs < next[1].dueMs)) {
+          next = entry;
+        }
+      }
+      if (next === undefined) break;
+      this.timers.delete(next[0]);
+      this.nowMs = next[1].dueMs;
+      next[1].callback();
     }
-    this.now = until;
+    this.nowMs = targetMs;
   }
 }
 
@@ -283,44 +292,167 @@ export class FakePlatform implements Platform {
   }
 }
 
-export interface FakeLayer extends Layer {
-  readonly canvas: RecordingCanvas;
-  cleared: number;
-  extent: number[];
+/** A canvas that only counts what is drawn on it: for long runs, where recording would not fit. */
+export class CountingCanvas implements Canvas {
+  saves = 0;
+  restores = 0;
+  draws = 0;
+  readonly texts: string[] = [];
+
+  /** Forgets what was counted. */
+  reset(): void {
+    this.saves = 0;
+    this.restores = 0;
+    this.draws = 0;
+    this.texts.length = 0;
+  }
+  save(): void {
+    this.saves++;
+  }
+  restore(): void {
+    this.restores++;
+  }
+  translate(): void {}
+  rotate(): void {}
+  drawImageRect(): void {
+    this.draws++;
+  }
+  measureText(text: string): FontMetrics {
+    return { width: text.length * 24, ascent: 40, descent: 10 };
+  }
+  fillText(text: string): void {
+    this.texts.push(text);
+  }
 }
 
-/** A recording canvas with layers: each layer records its own calls. */
-export class LayeredRecordingCanvas extends RecordingCanvas {
-  layerKey = 'a';
-  readonly layers: FakeLayer[] = [];
-  layerDraws = 0;
+/** One picture drawn into a fake layer, where it lies in logical pixels. */
+export interface LayerDrawing {
+  readonly image: CanvasImage;
+  readonly src: Rect;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
 
-  createLayer(): Layer {
-    const layer: FakeLayer = {
-      canvas: new RecordingCanvas(),
-      cleared: 0,
-      extent: [Infinity, Infinity, -Infinity, -Infinity],
-      include(left: number, top: number, right: number, bottom: number) {
-        const e = layer.extent;
-        layer.extent = [
-          Math.min(e[0], left),
-          Math.min(e[1], top),
-          Math.max(e[2], right),
-          Math.max(e[3], bottom),
-        ];
-      },
-      clear() {
-        layer.cleared++;
-        layer.canvas.clear();
-        layer.extent = [Infinity, Infinity, -Infinity, -Infinity];
-      },
+/**
+ * The canvas of a fake layer: it keeps what the layer shows as a list of drawings, each
+ * placed by the last translation, as the components draw (translate, then draw at 0, 0).
+ */
+export class LayerCanvas implements Canvas {
+  readonly drawings: LayerDrawing[] = [];
+  /** Drawings added since the test last set this to 0. */
+  added = 0;
+  saves = 0;
+  restores = 0;
+  private at = [0, 0];
+  private readonly stack: number[][] = [];
+  /** While repairing: the rectangles that drawing may reach. */
+  clip: readonly number[] | undefined;
+
+  save(): void {
+    this.saves++;
+    this.stack.push([...this.at]);
+  }
+  restore(): void {
+    this.restores++;
+    this.at = this.stack.pop() ?? [0, 0];
+  }
+  translate(x: number, y: number): void {
+    this.at = [this.at[0] + x, this.at[1] + y];
+  }
+  rotate(): void {}
+  drawImageRect(
+    image: CanvasImage,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void {
+    const drawing = {
+      image,
+      src: { left: sx, top: sy, width: sw, height: sh },
+      left: this.at[0] + dx,
+      top: this.at[1] + dy,
+      right: this.at[0] + dx + dw,
+      bottom: this.at[1] + dy + dh,
     };
-    this.layers.push(layer);
+    // Drawn wholly outside the rectangles being repaired, it changes nothing.
+    if (this.clip !== undefined && !reaches(drawing, this.clip)) return;
+    this.drawings.push(drawing);
+    this.added++;
+  }
+  measureText(text: string): FontMetrics {
+    return { width: text.length * 24, ascent: 40, descent: 10 };
+  }
+  fillText(): void {}
+}
+
+function reaches(d: LayerDrawing, rects: readonly number[]): boolean {
+  for (let i = 0; i < rects.length; i += 4) {
+    if (
+      d.left < rects[i + 2] &&
+      rects[i] < d.right &&
+      d.top < rects[i + 3] &&
+      rects[i + 1] < d.bottom
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+export class FakeLayer implements Layer {
+  readonly canvas = new LayerCanvas();
+  repairs = 0;
+
+  constructor(readonly size: Size) {}
+
+  /** What is emptied goes; a drawing that only partly lies there is drawn again whole by the cache. */
+  beginRepair(rects: readonly number[]): void {
+    this.repairs++;
+    const drawings = this.canvas.drawings;
+    let kept = 0;
+    for (const drawing of drawings) if (!reaches(drawing, rects)) drawings[kept++] = drawing;
+    drawings.length = kept;
+    this.canvas.clip = [...rects];
+  }
+
+  endRepair(): void {
+    this.canvas.clip = undefined;
+  }
+}
+
+/** Fake layers; each copy onto the screen is told to `onDraw` with the layer's index. */
+export class FakeLayers implements Layers {
+  readonly made: FakeLayer[] = [];
+  /** Answers undefined for every layer while false, as a browser without layers would. */
+  available = true;
+
+  constructor(
+    private readonly onDraw: (layer: FakeLayer, index: number) => void,
+    public scale = 1,
+  ) {}
+
+  create(width: number, height: number): FakeLayer | undefined {
+    if (!this.available) return undefined;
+    const layer = new FakeLayer({ width, height });
+    this.made.push(layer);
     return layer;
   }
 
-  drawLayer(layer: Layer): void {
-    this.layerDraws++;
-    this.calls.push({ op: 'drawLayer', layer: this.layers.findIndex((l) => l === layer) });
+  draw(layer: Layer): void {
+    const index = this.made.findIndex((made) => made === layer);
+    if (index < 0) throw new Error('A layer made elsewhere was drawn.');
+    this.onDraw(this.made[index], index);
   }
+}
+
+/** Fake layers whose copy shows on the screen canvas as a `drawLayer` call. */
+export function recordingLayers(screen: RecordingCanvas, scale = 1): FakeLayers {
+  return new FakeLayers((_, index) => screen.calls.push({ op: 'drawLayer', layer: index }), scale);
 }

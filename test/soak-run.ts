@@ -4,7 +4,6 @@
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Canvas, FontMetrics, Layer } from '../src/platform/canvas.ts';
 import type { Component } from '../src/platform/components.ts';
 import type { Position, Size } from '../src/platform/geometry.ts';
 import { Bullet } from '../src/bullet.ts';
@@ -12,7 +11,7 @@ import { Dragon } from '../src/dragon.ts';
 import { Explosion } from '../src/explosion.ts';
 import { Morvane } from '../src/morvane.ts';
 import { resetState, state } from '../src/state.ts';
-import { installInstantImages } from './fakes.ts';
+import { CountingCanvas, FakeLayers, installInstantImages } from './fakes.ts';
 import { seededRandom } from './random.ts';
 
 const dt = 1 / 60;
@@ -121,64 +120,6 @@ export class SoakFailure extends Error {
   }
 }
 
-/** A canvas that only counts what is drawn on it, with layers that count what they hold. */
-class CountingCanvas implements Canvas {
-  readonly layerKey = 'counting';
-  saves = 0;
-  restores = 0;
-  draws = 0;
-  layersDrawn = 0;
-  readonly texts: string[] = [];
-  /** The last layer made: the game keeps one at a time. */
-  layer: CountingLayer | undefined;
-
-  constructor(private readonly withLayers: boolean) {}
-
-  /** Forgets the last frame; a layer keeps what is drawn into it until it is cleared. */
-  reset(): void {
-    this.saves = 0;
-    this.restores = 0;
-    this.draws = 0;
-    this.layersDrawn = 0;
-    this.texts.length = 0;
-  }
-  save(): void {
-    this.saves++;
-  }
-  restore(): void {
-    this.restores++;
-  }
-  translate(): void {}
-  rotate(): void {}
-  drawImageRect(): void {
-    this.draws++;
-  }
-  measureText(text: string): FontMetrics {
-    return { width: text.length * 24, ascent: 40, descent: 10 };
-  }
-  fillText(text: string): void {
-    this.texts.push(text);
-  }
-  createLayer(): Layer | undefined {
-    if (!this.withLayers) return undefined;
-    this.layer = new CountingLayer();
-    return this.layer;
-  }
-  drawLayer(layer: Layer): void {
-    if (!(layer instanceof CountingLayer)) throw new Error('A layer of another canvas was drawn.');
-    this.draws += layer.canvas.draws;
-    this.layersDrawn++;
-  }
-}
-
-class CountingLayer implements Layer {
-  readonly canvas = new CountingCanvas(false);
-  include(): void {}
-  clear(): void {
-    this.canvas.reset();
-  }
-}
-
 /** A full collection before each sample, where the engine lets one be forced. */
 function findCollector(): (() => void) | undefined {
   const exposed = (globalThis as { gc?: () => void }).gc;
@@ -220,8 +161,14 @@ class Run {
   private readonly random: () => number;
   private readonly game: Morvane;
   private readonly set: Component[];
-  private readonly list: Dragon[];
-  private readonly canvas = new CountingCanvas(true);
+  private readonly list: readonly Dragon[];
+  private readonly canvas = new CountingCanvas();
+  // A layer keeps what was drawn into it: a copy counts as drawing all of it again.
+  private layersDrawn = 0;
+  private readonly layers = new FakeLayers((layer) => {
+    this.canvas.draws += layer.canvas.drawings.length;
+    this.layersDrawn++;
+  });
   private screen: Size = screens[0];
   frame = 0;
 
@@ -268,9 +215,10 @@ class Run {
     this.random = seededRandom(options.seed);
     this.game = options.makeGame?.() ?? new Morvane();
     state.game = this.game;
+    this.game.cacheStill(this.layers);
     this.game.resize(this.screen);
     this.set = this.game.componentSet;
-    this.list = this.game.dragonList;
+    this.list = this.game.dragonList.items;
   }
 
   private fail(message: string): never {
@@ -570,20 +518,21 @@ class Run {
   private checkRender(): void {
     const canvas = this.canvas;
     canvas.reset();
+    this.layersDrawn = 0;
     try {
       this.game.render(canvas);
     } catch (error) {
       this.fail(`render threw: ${String(error)}`);
     }
     if (canvas.saves !== canvas.restores) this.fail('render left the canvas state unbalanced');
-    const layer = canvas.layer?.canvas;
-    if (layer !== undefined && layer.saves !== layer.restores)
-      this.fail('a layer was left unbalanced');
+    for (const { canvas: layer } of this.layers.made) {
+      if (layer.saves !== layer.restores) this.fail('a layer was left unbalanced');
+    }
     const { loaded, fresh } = this.counts;
     if (canvas.draws !== loaded) this.fail(`${canvas.draws} drawn, but ${loaded} have a picture`);
     if (this.set.length - loaded > fresh)
       this.fail('a component made before this frame was not drawn');
-    if (canvas.layersDrawn > 0) this.layeredFrames++;
+    if (this.layersDrawn > 0) this.layeredFrames++;
     const shown = state.gameOver ? 'Game over' : String(state.points);
     if (canvas.texts.length !== 1 || canvas.texts[0] !== shown) {
       this.fail(`the heads-up text is ${JSON.stringify(canvas.texts)}, not "${shown}"`);

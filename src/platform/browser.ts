@@ -3,6 +3,7 @@
 
 import { ContextCanvas, type Canvas, type CanvasImage, type FontBoxMeasure } from './canvas.ts';
 import type { FrameCallback, LifecycleObserver, Surface } from './game-view.ts';
+import { ContextLayers } from './layer.ts';
 import type { Size } from './geometry.ts';
 import type { PointerRecord } from './gestures.ts';
 import type { Platform, WindowMetrics } from './platform.ts';
@@ -74,13 +75,21 @@ function layoutFontBox(): FontBoxMeasure {
 /** The full-page canvas: its backing store follows its CSS size times the pixel ratio. */
 class CanvasSurface implements Surface {
   private readonly canvas: ContextCanvas;
-  private ratio = 0;
+  readonly layers: ContextLayers;
+  /** The pixel ratio of the last paint; 0 before the first. */
+  private paintedRatio = 0;
+  private fontsChanged = false;
   private lastSize: Size = { width: 0, height: 0 };
 
   constructor(private readonly element: HTMLCanvasElement) {
     const ctx = element.getContext('2d');
     if (ctx === null) throw new Error('This browser cannot draw on a 2D canvas.');
-    this.canvas = new ContextCanvas(ctx, makeLayer, layoutFontBox());
+    this.canvas = new ContextCanvas(ctx, layoutFontBox());
+    this.layers = new ContextLayers(ctx, makeLayer);
+    // A font that arrives changes how the same text looks.
+    document.fonts?.addEventListener('loadingdone', () => {
+      this.fontsChanged = true;
+    });
   }
 
   size(): Size {
@@ -91,6 +100,17 @@ class CanvasSurface implements Surface {
       this.lastSize = { width, height };
     }
     return this.lastSize;
+  }
+
+  stillShows(): boolean {
+    const ratio = window.devicePixelRatio || 1;
+    if (this.fontsChanged || ratio !== this.paintedRatio) return false;
+    const el = this.element;
+    const size = this.size();
+    return (
+      el.width === Math.max(0, Math.round(size.width * ratio)) &&
+      el.height === Math.max(0, Math.round(size.height * ratio))
+    );
   }
 
   beginPaint(): Canvas {
@@ -105,11 +125,9 @@ class CanvasSurface implements Surface {
       el.height = height;
     }
     this.canvas.beginPaint(ratio);
-    if (resized || this.ratio !== ratio) {
-      // Layers made for the old backing store no longer fit.
-      this.ratio = ratio;
-      this.canvas.setBacking(ratio);
-    }
+    this.layers.scale = ratio;
+    this.paintedRatio = ratio;
+    this.fontsChanged = false;
     return this.canvas;
   }
 }

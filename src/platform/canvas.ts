@@ -13,16 +13,6 @@ export interface FontMetrics {
   readonly descent: number;
 }
 
-/** A transparent picture the size of a canvas, to keep drawings that do not change. */
-export interface Layer {
-  /** Draws into the layer, from the same starting state as the canvas it was made for. */
-  readonly canvas: Canvas;
-  /** Widens the part of the layer that holds drawings, in logical pixels. */
-  include(left: number, top: number, right: number, bottom: number): void;
-  /** Empties the layer. */
-  clear(): void;
-}
-
 export interface Canvas {
   save(): void;
   restore(): void;
@@ -43,15 +33,6 @@ export interface Canvas {
   measureText(text: string, font: string): FontMetrics;
   /** Paints one line of text with its baseline at y. */
   fillText(text: string, x: number, baselineY: number, font: string, color: string): void;
-  /**
-   * A new, empty layer for this canvas in its starting state, or undefined where the
-   * canvas has none; layers are left out where they are not supported.
-   */
-  createLayer?(): Layer | undefined;
-  /** Paints a layer made for this canvas over what is drawn, pixel for pixel. */
-  drawLayer?(layer: Layer): void;
-  /** Changes when the backing store changes size or scale: layers made before are stale. */
-  readonly layerKey?: string;
 }
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -62,72 +43,8 @@ export type FontBoxMeasure = (font: string) => {
   readonly descent: number;
 };
 
-/** Makes the backing of a layer: a context of the given size in device pixels. */
-export type LayerFactory = (
-  width: number,
-  height: number,
-) => OffscreenCanvasRenderingContext2D | undefined;
-
-/** A layer on its own context; it copies back only the part that holds drawings. */
-class ContextLayer implements Layer {
-  readonly canvas: ContextCanvas;
-  private left = Infinity;
-  private top = Infinity;
-  private right = -Infinity;
-  private bottom = -Infinity;
-
-  constructor(
-    readonly ctx: OffscreenCanvasRenderingContext2D,
-    readonly scale: number,
-  ) {
-    this.canvas = new ContextCanvas(ctx);
-    ctx.setTransform(scale, 0, 0, scale, 0, 0);
-  }
-
-  include(left: number, top: number, right: number, bottom: number): void {
-    // One pixel of margin for the smoothing at the edges of a scaled image.
-    const s = this.scale;
-    const l = Math.floor(left * s) - 1;
-    const t = Math.floor(top * s) - 1;
-    const r = Math.ceil(right * s) + 1;
-    const b = Math.ceil(bottom * s) + 1;
-    if (!(l < r && t < b)) {
-      // A rectangle that is not a number may still have drawn somewhere: keep it all.
-      this.left = this.top = -Infinity;
-      this.right = this.bottom = Infinity;
-      return;
-    }
-    this.left = Math.min(this.left, l);
-    this.top = Math.min(this.top, t);
-    this.right = Math.max(this.right, r);
-    this.bottom = Math.max(this.bottom, b);
-  }
-
-  clear(): void {
-    const ctx = this.ctx;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-    ctx.restore();
-    this.left = this.top = Infinity;
-    this.right = this.bottom = -Infinity;
-  }
-
-  /** The part that holds drawings, in whole device pixels within the layer. */
-  region(): [number, number, number, number] | undefined {
-    const { width, height } = this.ctx.canvas;
-    const l = Math.max(0, this.left);
-    const t = Math.max(0, this.top);
-    const r = Math.min(width, this.right);
-    const b = Math.min(height, this.bottom);
-    return l < r && t < b ? [l, t, r - l, b - t] : undefined;
-  }
-}
-
 /** Wraps a 2D context whose transform already maps logical pixels to the backing store. */
 export class ContextCanvas implements Canvas {
-  layerKey = '';
-  private scale = 1;
   /** Saves made through this canvas and not yet restored. */
   private depth = 0;
   /** Whether the context holds the save, under all others, of its default state. */
@@ -135,7 +52,6 @@ export class ContextCanvas implements Canvas {
 
   constructor(
     private readonly ctx: Context2D,
-    private readonly makeLayer?: LayerFactory,
     /** For browsers whose TextMetrics lack the font's box (Firefox before 116). */
     private readonly fontBox?: FontBoxMeasure,
   ) {}
@@ -154,32 +70,6 @@ export class ContextCanvas implements Canvas {
     ctx.save();
     this.based = true;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  }
-
-  /** Tells the canvas the size and scale of its backing store, for its layers. */
-  setBacking(scale: number): void {
-    this.scale = scale;
-    this.layerKey = `${this.ctx.canvas.width}x${this.ctx.canvas.height}@${scale}`;
-  }
-
-  createLayer(): Layer | undefined {
-    const { width, height } = this.ctx.canvas;
-    if (this.makeLayer === undefined || width === 0 || height === 0) return undefined;
-    const ctx = this.makeLayer(width, height);
-    return ctx === undefined ? undefined : new ContextLayer(ctx, this.scale);
-  }
-
-  drawLayer(layer: Layer): void {
-    if (!(layer instanceof ContextLayer)) return;
-    const region = layer.region();
-    if (region === undefined) return;
-    const [x, y, w, h] = region;
-    const ctx = this.ctx;
-    ctx.save();
-    // Device pixels onto the same device pixels: a copy, not a resampling.
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(layer.ctx.canvas, x, y, w, h, x, y, w, h);
-    ctx.restore();
   }
 
   save(): void {

@@ -2,48 +2,51 @@
 // animation components, and the game base that owns the ordered component set.
 
 import type { Canvas, CanvasImage } from './canvas.ts';
+import type { Component } from './component.ts';
 import type { Rect, Size } from './geometry.ts';
 import { imageCache } from './image-cache.ts';
 import { GameView, type ViewGame } from './game-view.ts';
+import type { Layers } from './layer.ts';
 import { RenderCache } from './render-cache.ts';
 
-export interface Component {
-  update(dt: number): void;
-  render(canvas: Canvas): void;
-  resize(size: Size): void;
-  /** True when the component is to leave the set. */
-  destroy(): boolean;
-}
+export type { Component } from './component.ts';
 
-const uncached = Symbol('uncached');
+// Every change of any positioned component takes the next number of this one sequence,
+// so a cache can tell from a single comparison whether anything has changed since it looked.
+let lastRevision = 0;
 
-interface Look {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  angle: number;
-  art: unknown;
+/** The newest revision of any positioned component. */
+export function latestRevision(): number {
+  return lastRevision;
 }
 
 /** A component with a rectangle: (x, y) is its top-left corner, angle turns it about its centre. */
 export class PositionComponent implements Component {
-  angle = 0.0;
+  private rev = 0;
   private left = 0.0;
   private top = 0.0;
+  private w: number;
+  private h: number;
+  private turn = 0.0;
 
-  constructor(
-    public width: number,
-    public height: number,
-  ) {}
+  constructor(width: number, height: number) {
+    this.w = width;
+    this.h = height;
+  }
+
+  /** Changes whenever the rectangle, or what the component draws, changes. */
+  get revision(): number {
+    return this.rev;
+  }
 
   get x(): number {
     return this.left;
   }
 
   set x(value: number) {
+    if (Object.is(value, this.left)) return;
     this.left = value;
-    this.moved();
+    this.changed();
   }
 
   get y(): number {
@@ -51,48 +54,44 @@ export class PositionComponent implements Component {
   }
 
   set y(value: number) {
+    if (Object.is(value, this.top)) return;
     this.top = value;
-    this.moved();
+    this.changed();
   }
 
-  /** Called after every change of x or y, for subclasses that others keep track of. */
-  protected moved(): void {}
-
-  /**
-   * What the component draws besides its rectangle, or `uncached` when its drawing cannot
-   * be told from its state; a subclass that draws anything else must answer `uncached`.
-   */
-  protected art(): unknown {
-    return uncached;
+  get width(): number {
+    return this.w;
   }
 
-  private look: Look | undefined;
-
-  /** True when the component would draw exactly what it drew when its look was recorded. */
-  looksAsRecorded(): boolean {
-    const look = this.look;
-    if (look === undefined) return false;
-    const art = this.art();
-    return (
-      art !== uncached &&
-      art === look.art &&
-      Object.is(this.left, look.x) &&
-      Object.is(this.top, look.y) &&
-      Object.is(this.width, look.width) &&
-      Object.is(this.height, look.height) &&
-      Object.is(this.angle, look.angle)
-    );
+  set width(value: number) {
+    if (Object.is(value, this.w)) return;
+    this.w = value;
+    this.changed();
   }
 
-  /** Records how the component looks now. */
-  recordLook(): void {
-    const look = (this.look ??= { x: 0, y: 0, width: 0, height: 0, angle: 0, art: uncached });
-    look.x = this.left;
-    look.y = this.top;
-    look.width = this.width;
-    look.height = this.height;
-    look.angle = this.angle;
-    look.art = this.art();
+  get height(): number {
+    return this.h;
+  }
+
+  set height(value: number) {
+    if (Object.is(value, this.h)) return;
+    this.h = value;
+    this.changed();
+  }
+
+  get angle(): number {
+    return this.turn;
+  }
+
+  set angle(value: number) {
+    if (Object.is(value, this.turn)) return;
+    this.turn = value;
+    this.changed();
+  }
+
+  /** Gives the component a new revision; a subclass calls it when what it draws changes. */
+  protected changed(): void {
+    this.rev = ++lastRevision;
   }
 
   update(_dt: number): void {}
@@ -127,7 +126,7 @@ function requestImage(name: string, deliver: (image: CanvasImage) => void): void
 
 /** Draws one image from the cache scaled into its rectangle, once the image has arrived. */
 export class SpriteComponent extends PositionComponent {
-  image: CanvasImage | undefined;
+  private picture: CanvasImage | undefined;
 
   constructor(width: number, height: number, imageName: string) {
     super(width, height);
@@ -136,8 +135,14 @@ export class SpriteComponent extends PositionComponent {
     });
   }
 
-  protected override art(): unknown {
-    return this.image;
+  get image(): CanvasImage | undefined {
+    return this.picture;
+  }
+
+  set image(image: CanvasImage | undefined) {
+    if (image === this.picture) return;
+    this.picture = image;
+    this.changed();
   }
 
   protected override draw(canvas: Canvas): void {
@@ -218,13 +223,26 @@ export class SpriteAnimationComponent extends PositionComponent {
     super(width, height);
   }
 
-  override update(dt: number): void {
-    this.animation.update(dt);
+  // The picture drawn now: the frame index once every picture has arrived, -1 before.
+  private shown = -1;
+
+  override get revision(): number {
+    this.notePicture();
+    return super.revision;
   }
 
-  protected override art(): unknown {
+  override update(dt: number): void {
+    this.animation.update(dt);
+    this.notePicture();
+  }
+
+  /** A new picture is a change like a move: caches that keep the old one must let it go. */
+  private notePicture(): void {
     const animation = this.animation;
-    return animation.loaded ? animation.frames[animation.currentIndex].sprite : undefined;
+    const picture = animation.loaded ? animation.currentIndex : -1;
+    if (picture === this.shown) return;
+    this.shown = picture;
+    this.changed();
   }
 
   protected override draw(canvas: Canvas): void {
@@ -246,13 +264,37 @@ export class SpriteAnimationComponent extends PositionComponent {
   }
 }
 
-/** The game base: an ordered component set with its update, removal and render passes. */
+function hasRevision(component: Component): component is Component & { revision: number } {
+  return 'revision' in component;
+}
+
+/**
+ * The game base: an ordered component set with its update, removal and render passes.
+ * Components that rest (see Component.rests) are left out of the passes until their
+ * revision changes or the game is resized, so that a frozen world costs nothing per frame.
+ */
 export class Game implements ViewGame {
   /** Components in the order of adding: updated first and drawn underneath later ones. */
   readonly componentSet: Component[] = [];
   screenSize: Size | undefined;
   private view: GameView | undefined;
-  private readonly cache = new RenderCache();
+  private cache: RenderCache | undefined;
+  /** Counts the changes of the set other than appending; a cache of the set reads it. */
+  private setVersion = 0;
+  /** Resting components, each with its revision when it came to rest. */
+  private readonly resting = new Map<Component, number>();
+  /** The set less the resting components, in set order; used only while some rest. */
+  private readonly awake: Component[] = [];
+  private restSeenRevision = -1;
+  /** The set's length as the passes left it; any other means it was changed from outside. */
+  private knownLength = 0;
+  private readonly gone = new Set<Component>();
+  // What the last render drew from, to tell whether drawing again would change anything.
+  private paintedRevision = -1;
+  private paintedSetVersion = -1;
+  private paintedLength = -1;
+  private paintedSize: Size | undefined;
+  private paintedAll = false;
 
   /** The view that hosts this game, made on the first request and reused. */
   get widget(): GameView {
@@ -260,52 +302,165 @@ export class Game implements ViewGame {
     return this.view;
   }
 
+  /**
+   * From now on, draws the still components at the start of the set from layers (see
+   * render-cache.ts); the picture stays the same.
+   */
+  cacheStill(layers: Layers): void {
+    this.cache = new RenderCache(layers);
+  }
+
   /** Appends the component and, if the screen size is known, sizes it at once. */
   add(component: Component): void {
     this.componentSet.push(component);
+    this.knownLength++;
+    if (this.resting.size > 0) this.awake.push(component);
     if (this.screenSize !== undefined) component.resize(this.screenSize);
   }
 
   update(dt: number): void {
-    const set = this.componentSet;
+    if (this.resting.size === 0) this.knownLength = this.componentSet.length;
+    this.wakeChanged();
+    let list = this.passList();
     // Indexing against the live length reaches components added during the pass.
-    for (let i = 0; i < set.length; i++) set[i].update(dt);
-    this.removeDestroyed();
+    for (let i = 0; i < list.length; i++) list[i].update(dt);
+    // A hit may have changed a resting component: it must be asked in this removal pass.
+    this.wakeChanged();
+    list = this.passList();
+    this.removeDestroyed(list);
+    this.settle(list);
   }
 
-  /** Asks every component once; unless all leave, asks again and drops those that answer true. */
-  private removeDestroyed(): void {
-    const set = this.componentSet;
-    let leaving = 0;
-    for (const component of set) if (component.destroy()) leaving++;
-    if (leaving === set.length) {
-      set.length = 0;
+  /** Puts every resting component back into the passes. */
+  protected wakeAll(): void {
+    if (this.resting.size === 0) return;
+    this.resting.clear();
+    this.awake.length = 0;
+  }
+
+  private passList(): Component[] {
+    return this.resting.size === 0 ? this.componentSet : this.awake;
+  }
+
+  /** Wakes every resting component whose revision has changed since it came to rest. */
+  private wakeChanged(): void {
+    if (this.resting.size === 0) return;
+    if (this.componentSet.length !== this.knownLength) {
+      // Changed from outside the passes: nothing is known about it any more.
+      this.wakeAll();
       return;
     }
-    let kept = 0;
-    for (let i = 0; i < set.length; i++) {
-      const component = set[i];
-      if (!component.destroy()) set[kept++] = component;
+    const revision = latestRevision();
+    if (revision === this.restSeenRevision) return;
+    let woke = false;
+    for (const [component, rested] of this.resting) {
+      if (hasRevision(component) && component.revision !== rested) {
+        this.resting.delete(component);
+        woke = true;
+      }
     }
-    set.length = kept;
+    this.restSeenRevision = revision;
+    if (woke) this.gatherAwake();
+  }
+
+  /** The set less the resting components, kept in set order. */
+  private gatherAwake(): void {
+    const awake = this.awake;
+    awake.length = 0;
+    if (this.resting.size === 0) return;
+    for (const component of this.componentSet) {
+      if (!this.resting.has(component)) awake.push(component);
+    }
+  }
+
+  /** Components that stayed and say they rest leave the passes. */
+  private settle(list: readonly Component[]): void {
+    let added = false;
+    for (let i = 0; i < list.length; i++) {
+      const component = list[i];
+      if (component.rests === undefined || !hasRevision(component) || !component.rests()) continue;
+      this.resting.set(component, component.revision);
+      added = true;
+    }
+    if (added) this.gatherAwake();
+  }
+
+  /**
+   * Asks every component once; unless all leave, asks again and drops those that answer
+   * true. A resting component would answer false without doing anything, so it is not asked.
+   */
+  private removeDestroyed(list: Component[]): void {
+    const set = this.componentSet;
+    let leaving = 0;
+    for (const component of list) if (component.destroy()) leaving++;
+    if (leaving === list.length && this.resting.size === 0) {
+      if (set.length > 0) this.setVersion++;
+      set.length = 0;
+      this.knownLength = 0;
+      return;
+    }
+    const gone = this.gone;
+    let kept = 0;
+    for (let i = 0; i < list.length; i++) {
+      const component = list[i];
+      if (!component.destroy()) list[kept++] = component;
+      else gone.add(component);
+    }
+    if (kept === list.length) return;
+    list.length = kept;
+    this.setVersion++;
+    if (list !== set) {
+      let inSet = 0;
+      for (let i = 0; i < set.length; i++) if (!gone.has(set[i])) set[inSet++] = set[i];
+      set.length = inSet;
+    }
+    gone.clear();
+    this.knownLength = set.length;
+  }
+
+  /** True when nothing the last render drew has changed: drawing again gives the same picture. */
+  pictureUnchanged(): boolean {
+    return (
+      this.paintedAll &&
+      this.paintedRevision === latestRevision() &&
+      this.paintedSetVersion === this.setVersion &&
+      this.paintedLength === this.componentSet.length &&
+      this.paintedSize === this.screenSize
+    );
   }
 
   render(canvas: Canvas): void {
+    this.paintedAll = false;
     // Every component starts from the state the pass began with.
     canvas.save();
     const set = this.componentSet;
-    // A run at the start of the set that has not changed comes from a layer, drawn once.
-    const from = this.cache.render(canvas, set);
+    const cache = this.cache;
+    const size = this.screenSize;
+    const from =
+      cache === undefined || size === undefined
+        ? 0
+        : cache.render(canvas, set, this.setVersion, latestRevision(), size);
+    // A component without a revision cannot say when it changes: it is drawn every frame.
+    let told = true;
     for (let i = from; i < set.length; i++) {
-      set[i].render(canvas);
+      const component = set[i];
+      component.render(canvas);
       canvas.restore();
       canvas.save();
+      if (!hasRevision(component)) told = false;
     }
     canvas.restore();
+    this.paintedRevision = latestRevision();
+    this.paintedSetVersion = this.setVersion;
+    this.paintedLength = set.length;
+    this.paintedSize = size;
+    this.paintedAll = told;
   }
 
   resize(size: Size): void {
     this.screenSize = size;
     for (const component of this.componentSet) component.resize(size);
+    // A new size may change what a resting component answers: all are asked again.
+    this.wakeAll();
   }
 }

@@ -3,11 +3,14 @@
 
 import type { Canvas } from './canvas.ts';
 import type { Size } from './geometry.ts';
+import type { Layers } from './layer.ts';
 
 export interface ViewGame {
   update(dt: number): void;
   render(canvas: Canvas): void;
   resize(size: Size): void;
+  /** Optional: true when rendering again would draw the very picture of the last render. */
+  pictureUnchanged?(): boolean;
 }
 
 export type FrameCallback = (timestampUs: number) => void;
@@ -24,6 +27,13 @@ export interface Surface {
   size(): Size;
   /** Readies the backing store for a new picture and returns a canvas in logical pixels. */
   beginPaint(): Canvas;
+  /** Layers for this surface's canvas, where the browser can make them. */
+  readonly layers?: Layers;
+  /**
+   * Optional: true while the canvas still shows the last picture painted on it: no change
+   * of size, pixel ratio or fonts since.
+   */
+  stillShows?(): boolean;
 }
 
 export interface LifecycleObserver {
@@ -75,6 +85,8 @@ export class GameView implements LifecycleObserver {
   private frameHandle: number | undefined;
   private host: ViewHost | undefined;
   private laidOutSize: Size | undefined;
+  /** Whether the last paint drew a whole picture without throwing. */
+  private painted = false;
   /** Times every frame and draws over it when set; unset, none of it runs. */
   frameObserver: FrameObserver | undefined;
 
@@ -123,6 +135,10 @@ export class GameView implements LifecycleObserver {
     this.layout(host);
     let canvas: Canvas | undefined;
     let renderMs: number | undefined;
+    if (repaint && observer === undefined && this.keepsPicture(host)) {
+      // The canvas already shows this frame's picture: leaving it saves the whole redraw.
+      return;
+    }
     if (repaint) {
       const renderStart = observer?.now() ?? 0;
       canvas = this.paint(host);
@@ -163,11 +179,24 @@ export class GameView implements LifecycleObserver {
     }
   }
 
+  /** True when painting would draw what the canvas shows already. */
+  private keepsPicture(host: ViewHost): boolean {
+    if (!this.painted || host.surface.stillShows?.() !== true) return false;
+    try {
+      return this.game.pictureUnchanged?.() === true;
+    } catch (error) {
+      report('render', error);
+      return false;
+    }
+  }
+
   /** Answers the canvas painted on, or undefined when the paint threw. */
   private paint(host: ViewHost): Canvas | undefined {
+    this.painted = false;
     try {
       const canvas = host.surface.beginPaint();
       this.game.render(canvas);
+      this.painted = true;
       return canvas;
     } catch (error) {
       report('render', error);

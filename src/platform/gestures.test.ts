@@ -9,46 +9,8 @@ import {
   type ArenaEntry,
   type GestureRecognizer,
   type PointerRecord,
-  type TimerScheduler,
 } from './gestures.ts';
-
-class ManualTimers implements TimerScheduler {
-  nowMs = 0;
-  private nextHandle = 1;
-  private readonly timers = new Map<number, { dueMs: number; callback: () => void }>();
-
-  get pending(): number {
-    return this.timers.size;
-  }
-
-  setTimer(callback: () => void, delayMs: number): number {
-    const handle = this.nextHandle++;
-    this.timers.set(handle, { dueMs: this.nowMs + delayMs, callback });
-    return handle;
-  }
-
-  clearTimer(handle: number): void {
-    this.timers.delete(handle);
-  }
-
-  /** Moves time on, running each timer that falls due on the way, earliest first. */
-  advance(ms: number): void {
-    const targetMs = this.nowMs + ms;
-    for (;;) {
-      let next: [number, { dueMs: number; callback: () => void }] | undefined;
-      for (const entry of this.timers) {
-        if (entry[1].dueMs <= targetMs && (next === undefined || entry[1].dueMs < next[1].dueMs)) {
-          next = entry;
-        }
-      }
-      if (next === undefined) break;
-      this.timers.delete(next[0]);
-      this.nowMs = next[1].dueMs;
-      next[1].callback();
-    }
-    this.nowMs = targetMs;
-  }
-}
+import { ManualTimers } from '../../test/fakes.ts';
 
 type Call = ['tap' | 'drag', number, number];
 type Order = 'drag, then tap' | 'tap, then drag';

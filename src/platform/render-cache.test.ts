@@ -1,34 +1,76 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Game, PositionComponent, SpriteComponent } from './components.ts';
-import { flush, installInstantImages, LayeredRecordingCanvas } from '../../test/fakes.ts';
+import { Game, SpriteComponent } from './components.ts';
+import {
+  flush,
+  installInstantImages,
+  RecordingCanvas,
+  recordingLayers,
+  type FakeLayers,
+} from '../../test/fakes.ts';
+import { seededRandom } from '../../test/random.ts';
 
-async function spriteGame(count: number): Promise<{ game: Game; sprites: SpriteComponent[] }> {
-  const game = new Game();
-  const sprites: SpriteComponent[] = [];
-  for (let i = 0; i < count; i++) {
-    const sprite = new SpriteComponent(40, 40, 'dragon.png');
-    sprite.x = (i % 10) * 40;
-    sprite.y = Math.floor(i / 10) * 40;
-    sprites.push(sprite);
-    game.add(sprite);
-  }
-  await flush();
-  return { game, sprites };
+interface Scene {
+  game: Game;
+  canvas: RecordingCanvas;
+  layers: FakeLayers;
+  sprites: SpriteComponent[];
 }
 
-/** Renders one frame and counts the sprites drawn straight onto the canvas and into layers. */
-function frame(game: Game, canvas: LayeredRecordingCanvas) {
+/** `count` sprites side by side in rows of ten, drawn from a layer, on a 400 × 800 screen. */
+async function spriteGame(count: number, scale = 1): Promise<Scene> {
+  const game = new Game();
+  const canvas = new RecordingCanvas();
+  const layers = recordingLayers(canvas, scale);
+  game.cacheStill(layers);
+  game.resize({ width: 400, height: 800 });
+  const sprites: SpriteComponent[] = [];
+  for (let i = 0; i < count; i++) {
+    sprites.push(addSprite(game, (i % 10) * 40, Math.floor(i / 10) * 40));
+  }
+  await flush();
+  return { game, canvas, layers, sprites };
+}
+
+function addSprite(game: Game, x: number, y: number, size = 40): SpriteComponent {
+  const sprite = new SpriteComponent(size, size, 'dragon.png');
+  sprite.x = x;
+  sprite.y = y;
+  game.add(sprite);
+  return sprite;
+}
+
+/** Renders one frame and counts the sprites drawn onto the screen and into the layer. */
+function frame({ game, canvas, layers }: Scene) {
+  for (const layer of layers.made) layer.canvas.added = 0;
   canvas.clear();
-  const before = canvas.layers.map((l) => [l.canvas.draws().length, l.cleared]);
   game.render(canvas);
-  // A cleared layer has forgotten its earlier calls: count all it holds.
-  const added = (layer: (typeof canvas.layers)[number], i: number): number =>
-    layer.canvas.draws().length - (before[i]?.[1] === layer.cleared ? before[i][0] : 0);
   return {
     direct: canvas.draws().length,
-    intoLayer: canvas.layers.reduce((n, l, i) => n + added(l, i), 0),
+    intoLayer: layers.made.reduce((n, layer) => n + layer.canvas.added, 0),
     layerCopies: canvas.calls.filter((c) => c.op === 'drawLayer').length,
   };
+}
+
+/** Every picture the screen shows, a layer's copy counting what the layer holds; sorted. */
+function shown({ canvas, layers }: Scene): string[] {
+  const out: string[] = [];
+  let at = '';
+  for (const call of canvas.calls) {
+    if (call.op === 'translate') at = `${call.x},${call.y}`;
+    if (call.op === 'drawImageRect') out.push(at);
+    if (call.op === 'drawLayer') {
+      for (const d of layers.made[call.layer].canvas.drawings) out.push(`${d.left},${d.top}`);
+    }
+  }
+  return out.sort();
+}
+
+/** What drawing every component the plain way shows, sorted. */
+function plainly(game: Game): string[] {
+  return game.componentSet
+    .filter((c): c is SpriteComponent => c instanceof SpriteComponent && c.image !== undefined)
+    .map((c) => `${c.x},${c.y}`)
+    .sort();
 }
 
 describe('the render cache', () => {
@@ -36,124 +78,148 @@ describe('the render cache', () => {
     installInstantImages({ width: 128, height: 128 });
   });
 
-  it('draws a still run once into a layer, then only copies the layer', async () => {
-    const { game } = await spriteGame(100);
-    const canvas = new LayeredRecordingCanvas();
-    expect(frame(game, canvas)).toEqual({ direct: 100, intoLayer: 0, layerCopies: 0 });
-    expect(frame(game, canvas)).toEqual({ direct: 0, intoLayer: 100, layerCopies: 1 });
-    expect(frame(game, canvas)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
-    expect(canvas.layers).toHaveLength(1);
-    expect(canvas.layers[0].extent).toEqual([0, 0, 400, 400]);
-  });
-
-  it('draws the layer in the place of the run: under what follows it', async () => {
-    const { game } = await spriteGame(100);
-    const canvas = new LayeredRecordingCanvas();
-    frame(game, canvas);
-    frame(game, canvas);
-    const mover = new SpriteComponent(20, 20, 'gun.png');
-    game.add(mover);
-    await flush();
-    for (let i = 0; i < 3; i++) {
-      mover.y -= 1;
-      expect(frame(game, canvas)).toEqual({ direct: 1, intoLayer: 0, layerCopies: 1 });
-      expect(canvas.ops().slice(0, 3)).toEqual(['save', 'drawLayer', 'translate']);
-    }
-  });
-
-  it('adds components appended to a still run without drawing the run again', async () => {
-    const { game } = await spriteGame(100);
-    const canvas = new LayeredRecordingCanvas();
-    frame(game, canvas);
-    frame(game, canvas);
-    const late = new SpriteComponent(40, 40, 'dragon.png');
-    game.add(late);
-    await flush();
-    expect(frame(game, canvas)).toEqual({ direct: 1, intoLayer: 0, layerCopies: 1 });
-    expect(frame(game, canvas)).toEqual({ direct: 0, intoLayer: 1, layerCopies: 1 });
-    expect(canvas.layers[0].cleared).toBe(0);
+  it('draws what stayed still for a frame into the layer once, then only copies it', async () => {
+    const scene = await spriteGame(100);
+    expect(frame(scene)).toEqual({ direct: 100, intoLayer: 0, layerCopies: 1 });
+    expect(frame(scene)).toEqual({ direct: 0, intoLayer: 100, layerCopies: 1 });
+    expect(frame(scene)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
+    expect(scene.layers.made).toHaveLength(1);
   });
 
   it.each([
-    // what changes, how it changes, drawn into the new layer, drawn directly
-    ['one of the run moves', (s: SpriteComponent[]) => void (s[80].y += 1), 80, 20],
-    [
-      'one of the run leaves',
-      (_: SpriteComponent[], g: Game) => void g.componentSet.splice(80, 1),
-      99,
-      0,
-    ],
-    ['one early in the run moves', (s: SpriteComponent[]) => void (s[10].y += 1), 0, 100],
-  ])('starts the layer again when %s', async (_, change, intoLayer, direct) => {
-    const { game, sprites } = await spriteGame(100);
-    const canvas = new LayeredRecordingCanvas();
-    frame(game, canvas);
-    frame(game, canvas);
-    change(sprites, game);
-    const after = frame(game, canvas);
-    expect(canvas.layers[0].cleared).toBe(1);
-    // The run up to the change is still; what follows the change waits for the next frame.
-    expect(after).toEqual({ direct, intoLayer, layerCopies: intoLayer > 0 ? 1 : 0 });
+    // what leaves, what the layer draws again
+    ['a lone sprite', [1], 0],
+    ['a whole stack of sprites on one spot', [2, 5, 8, 11, 14, 17, 20, 23, 26, 29], 0],
+    ['one of a stack', [2], 9],
+  ])('draws again only where %s was, when it leaves', async (_, leaving, drawnAgain) => {
+    const scene = await spriteGame(0);
+    // Ten waves of three spots side by side, and a lone sprite far from them.
+    for (let wave = 0; wave < 10; wave++)
+      for (const x of [40, 80, 120]) addSprite(scene.game, x, 0);
+    const lone = addSprite(scene.game, 300, 600);
+    const all = scene.game.componentSet.slice();
+    await flush();
+    frame(scene);
+    frame(scene);
+    const set = scene.game.componentSet;
+    const gone = new Set(leaving.map((i) => (i === 1 ? lone : all[i])));
+    set.splice(0, set.length, ...set.filter((c) => !gone.has(c)));
+    expect(frame(scene)).toEqual({ direct: 0, intoLayer: drawnAgain, layerCopies: 1 });
+    expect(shown(scene)).toEqual(plainly(scene.game));
+    expect(scene.layers.made[0].repairs).toBe(1);
   });
 
-  it('gives up a layer that a drawing threw into, and draws right again next frame', async () => {
-    const { game, sprites } = await spriteGame(100);
-    const canvas = new LayeredRecordingCanvas();
-    frame(game, canvas);
-    const render = sprites[70].render.bind(sprites[70]);
-    sprites[70].render = (c) => {
+  it('keeps the layer when something after the kept ones moves, and draws the mover on top', async () => {
+    const scene = await spriteGame(100);
+    frame(scene);
+    frame(scene);
+    const mover = addSprite(scene.game, 0, 0, 20);
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      mover.y += 1;
+      expect(frame(scene)).toEqual({ direct: 1, intoLayer: 0, layerCopies: 1 });
+      expect(shown(scene)).toEqual(plainly(scene.game));
+    }
+  });
+
+  it('draws a kept sprite that moved where it was and where it is, and nothing else', async () => {
+    const scene = await spriteGame(100);
+    frame(scene);
+    frame(scene);
+    scene.sprites[55].y += 100;
+    const after = frame(scene);
+    // Its old place touches no other sprite; its new one lies on the one below the next row.
+    expect(after).toEqual({ direct: 0, intoLayer: 3, layerCopies: 1 });
+    expect(shown(scene)).toEqual(plainly(scene.game));
+  });
+
+  it('shows what drawing every component shows, frame by frame, as sprites move, come and go', async () => {
+    const scene = await spriteGame(60);
+    const random = seededRandom(3);
+    for (let f = 0; f < 200; f++) {
+      const set = scene.game.componentSet;
+      const roll = random();
+      if (roll < 0.2 && set.length > 0) set.splice(Math.floor(random() * set.length), 1);
+      else if (roll < 0.4)
+        addSprite(scene.game, Math.floor(random() * 12) * 20, Math.floor(random() * 12) * 20);
+      else if (roll < 0.5 && set.length > 0) {
+        const sprite = set[Math.floor(random() * set.length)] as SpriteComponent;
+        sprite.x = Math.floor(random() * 12) * 20;
+      }
+      await flush();
+      frame(scene);
+      expect(shown(scene), `frame ${f}`).toEqual(plainly(scene.game));
+    }
+    expect(scene.layers.made[0].repairs).toBeGreaterThan(10);
+  });
+
+  it('gives up the layer when a drawing throws, and draws right again after', async () => {
+    const scene = await spriteGame(100);
+    frame(scene);
+    const broken = scene.sprites[70];
+    const render = broken.render.bind(broken);
+    broken.render = (c) => {
       c.translate(999, 999);
       throw new Error('broken picture');
     };
-    expect(() => frame(game, canvas)).toThrow('broken picture');
-    sprites[70].render = render;
-    expect(frame(game, canvas)).toEqual({ direct: 0, intoLayer: 100, layerCopies: 1 });
-    expect(canvas.layers).toHaveLength(2);
-    expect(canvas.layers[1].canvas.calls.some((c) => c.op === 'translate' && c.x === 999)).toBe(
-      false,
-    );
+    expect(() => frame(scene)).toThrow('broken picture');
+    broken.render = render;
+    frame(scene);
+    expect(scene.layers.made).toHaveLength(2);
+    expect(shown(scene)).toEqual(plainly(scene.game));
+    expect(scene.layers.made[1].canvas.drawings.some((d) => d.left >= 999)).toBe(false);
   });
 
-  it('makes a new layer when the backing store changes', async () => {
-    const { game } = await spriteGame(100);
-    const canvas = new LayeredRecordingCanvas();
-    frame(game, canvas);
-    frame(game, canvas);
-    canvas.layerKey = 'b';
-    expect(frame(game, canvas)).toEqual({ direct: 0, intoLayer: 100, layerCopies: 1 });
-    expect(canvas.layers).toHaveLength(2);
+  it.each([
+    [1, 2],
+    [3, 2],
+  ])('makes the layer anew when the pixel ratio goes from %i to %i', async (from, to) => {
+    const scene = await spriteGame(100, from);
+    frame(scene);
+    frame(scene);
+    scene.layers.scale = to;
+    expect(frame(scene)).toEqual({ direct: 0, intoLayer: 100, layerCopies: 1 });
+    expect(scene.layers.made).toHaveLength(2);
   });
 
-  it('leaves a short run and anything that moves every frame to the plain pass', async () => {
-    const { game, sprites } = await spriteGame(63);
-    const canvas = new LayeredRecordingCanvas();
-    for (let i = 0; i < 3; i++) expect(frame(game, canvas).layerCopies).toBe(0);
+  it('keeps its layer while the screen is no larger than it, and makes it anew when it grows', async () => {
+    const scene = await spriteGame(100);
+    frame(scene);
+    frame(scene);
+    scene.game.resize({ width: 390, height: 780 });
+    expect(frame(scene)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
+    scene.game.resize({ width: 400, height: 800 });
+    expect(frame(scene)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
+    scene.game.resize({ width: 400, height: 844 });
+    expect(frame(scene)).toEqual({ direct: 0, intoLayer: 100, layerCopies: 1 });
+    expect(scene.layers.made.map((l) => l.size)).toEqual([
+      { width: 400, height: 800 },
+      { width: 400, height: 844 },
+    ]);
+  });
 
-    const moving = await spriteGame(200);
+  it('draws the plain way where no layer can be made', async () => {
+    const scene = await spriteGame(0);
+    scene.layers.available = false;
+    for (let i = 0; i < 100; i++) addSprite(scene.game, i, 0);
+    await flush();
     for (let i = 0; i < 3; i++) {
-      moving.sprites[0].y += 1;
-      expect(frame(moving.game, canvas)).toEqual({ direct: 200, intoLayer: 0, layerCopies: 0 });
+      expect(frame(scene)).toEqual({ direct: 100, intoLayer: 0, layerCopies: 0 });
     }
-    expect(canvas.layers).toHaveLength(0);
-    expect(sprites).toHaveLength(63);
   });
 
-  it('never keeps a component whose drawing it cannot tell from its state', async () => {
-    const { game } = await spriteGame(0);
-    for (let i = 0; i < 100; i++) game.add(new PositionComponent(10, 10));
-    const canvas = new LayeredRecordingCanvas();
-    for (let i = 0; i < 3; i++) frame(game, canvas);
-    expect(canvas.layers).toHaveLength(0);
-  });
-
-  it('keeps waiting for a picture that has not arrived, and takes it in once it has', async () => {
-    const { game, sprites } = await spriteGame(100);
-    const canvas = new LayeredRecordingCanvas();
-    frame(game, canvas);
-    frame(game, canvas);
-    sprites[99].image = { width: 1, height: 1 };
-    const after = frame(game, canvas);
-    expect(after.intoLayer).toBe(99);
-    expect(after.direct).toBe(1);
+  it('never keeps a component that cannot say when it changes', async () => {
+    const scene = await spriteGame(0);
+    const drawn: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      scene.game.add({
+        update: () => {},
+        resize: () => {},
+        destroy: () => false,
+        render: () => void drawn.push(i),
+      });
+    }
+    for (let i = 0; i < 3; i++) frame(scene);
+    expect(drawn).toHaveLength(300);
   });
 });

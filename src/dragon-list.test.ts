@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bullet } from './bullet.ts';
 import { Dragon } from './dragon.ts';
 import { Explosion } from './explosion.ts';
+import { DragonList, ScanMemo } from './dragon-list.ts';
 import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import { installInstantImages } from '../test/fakes.ts';
@@ -11,7 +12,7 @@ import { placeDragon, startGame } from '../test/world.ts';
 /** The straightforward scan: every dragon of a snapshot of the list, in list order. */
 class NaiveBullet extends Bullet {
   protected override scan(): void {
-    for (const dragon of this.dragonList.slice()) {
+    for (const dragon of [...this.dragonList.items]) {
       const bottom = dragon.y + dragon.height;
       const points = [dragon.x + dragon.width / 2, dragon.x, dragon.x + dragon.width];
       const inside = points.some(
@@ -25,7 +26,7 @@ class NaiveBullet extends Bullet {
       state.points += 1;
       dragon.explode = true;
       this.explode = true;
-      this.dragonList.splice(this.dragonList.indexOf(dragon), 1);
+      this.dragonList.removeAll([dragon]);
       state.game?.add(new Explosion(dragon));
     }
   }
@@ -36,6 +37,7 @@ type Action =
   | { kind: 'tap'; x: number; y: number }
   | { kind: 'frame'; dt: number }
   | { kind: 'resize'; height: number }
+  | { kind: 'move'; pick: number; x: number; y: number }
   | { kind: 'over' };
 
 function scene(seed: number): Action[] {
@@ -53,6 +55,8 @@ function scene(seed: number): Action[] {
     else if (roll < 0.7) actions.push({ kind: 'tap', x: coordinate(), y: coordinate() });
     else if (roll < 0.72) actions.push({ kind: 'resize', height: pick([300, 800, 1200]) });
     else if (roll < 0.74) actions.push({ kind: 'over' });
+    else if (roll < 0.8)
+      actions.push({ kind: 'move', pick: next(), x: coordinate(), y: coordinate() });
     actions.push({ kind: 'frame', dt: pick([0, 1 / 60, 1 / 30, 0.2, 0.5, next()]) });
   }
   return actions;
@@ -98,6 +102,15 @@ function play(actions: readonly Action[], fire: (game: Morvane) => Bullet): stri
       case 'over':
         state.gameOver = true;
         break;
+      case 'move': {
+        // A dragon already tested moves without a frame: a shot must see it where it is now.
+        const dragons = game.dragonList.items;
+        const dragon = dragons[Math.floor(action.pick * dragons.length)];
+        if (dragon === undefined) break;
+        dragon.x = action.x;
+        dragon.y = action.y;
+        break;
+      }
       case 'frame':
         game.update(action.dt);
         trace.push(
@@ -109,7 +122,7 @@ function play(actions: readonly Action[], fire: (game: Morvane) => Bullet): stri
               'x' in c ? c.x : 0,
               'y' in c ? c.y : 0,
             ]),
-            list: game.dragonList.map(id),
+            list: game.dragonList.items.map(id),
           }),
         );
     }
@@ -117,7 +130,7 @@ function play(actions: readonly Action[], fire: (game: Morvane) => Bullet): stri
   return trace;
 }
 
-describe('the dragon grid', () => {
+describe('the dragon list', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -149,7 +162,61 @@ describe('the dragon grid', () => {
     game.tapInput({ dx: sx, dy: sy });
     game.update(0);
     expect(state.points).toBe(1);
-    expect(game.dragonList).toEqual([]);
+    expect(game.dragonList.items).toEqual([]);
+  });
+
+  it('lets a frozen shot test only the dragons added since its last scan, until something moves', () => {
+    resetState();
+    state.gameOver = true;
+    const list = new DragonList();
+    const dragons = Array.from({ length: 100 }, (_, i) => new Dragon(1 + (i % 5), 0));
+    for (const dragon of dragons) list.push(dragon);
+    const shot = new Bullet(list);
+    const memo = new ScanMemo();
+    const tested: Dragon[] = [];
+    const scan = (): number => {
+      tested.length = 0;
+      list.collectHits(
+        shot,
+        memo,
+        (dragon) => {
+          tested.push(dragon);
+          return false;
+        },
+        [],
+      );
+      return tested.length;
+    };
+    expect(scan()).toBe(100);
+    expect(scan()).toBe(0);
+    const late = new Dragon(1, 0);
+    list.push(late);
+    expect(scan()).toBe(1);
+    expect(tested).toEqual([late]);
+    list.removeAll([dragons[3], dragons[50]]);
+    expect(scan()).toBe(0);
+    // Anything that moves, the shot or a dragon, and the whole list is tested again.
+    dragons[7].y = 5;
+    expect(scan()).toBe(99);
+    shot.x = 1;
+    expect(scan()).toBe(99);
+    expect(scan()).toBe(0);
+    // Before game over everything may move every frame.
+    state.gameOver = false;
+    expect(scan()).toBe(99);
+    expect(scan()).toBe(99);
+  });
+
+  it('gives no way to put another dragon in the list but through it (checked by the type check)', () => {
+    const list = new DragonList();
+    const replace = (): void => {
+      // @ts-expect-error: the list's dragons are read-only, so its memory cannot go stale.
+      list.items[0] = new Dragon(2, 0);
+      // @ts-expect-error: likewise for adding beside it.
+      list.items.push(new Dragon(3, 0));
+    };
+    expect(replace).toBeTypeOf('function');
+    expect(list.length).toBe(0);
   });
 
   it('takes a dragon out of the list once it has scored, even when its explosion could not be added', () => {
@@ -166,29 +233,33 @@ describe('the dragon grid', () => {
       throw new Error('no room');
     });
     expect(() => game.update(0)).toThrow('no room');
-    expect(game.dragonList).toEqual([]);
+    expect(game.dragonList.items).toEqual([]);
     game.update(0);
     expect(state.points).toBe(1);
   });
 
-  it('leaves the dragons after a hit that threw in the list, to be scored later', () => {
-    resetState();
-    installInstantImages();
-    const game = startGame();
-    const left = placeDragon(game, 40, 0);
-    const right = placeDragon(game, 80, 0);
-    game.tapInput({ dx: 70, dy: 30 });
-    vi.spyOn(game, 'add').mockImplementationOnce(() => {
-      throw new Error('no room');
-    });
-    expect(() => game.update(0)).toThrow('no room');
-    expect(state.points).toBe(1);
-    expect(game.dragonList).toEqual([right]);
-    expect([left.explode, right.explode]).toEqual([true, false]);
-    game.update(0);
-    expect(state.points).toBe(2);
-    expect(game.dragonList).toEqual([]);
-  });
+  it.each([false, true])(
+    'leaves the dragons after a hit that threw in the list, to be scored later (game over: %s)',
+    (over) => {
+      resetState();
+      installInstantImages();
+      const game = startGame();
+      state.gameOver = over;
+      const left = placeDragon(game, 40, 0);
+      const right = placeDragon(game, 80, 0);
+      game.tapInput({ dx: 70, dy: 30 });
+      vi.spyOn(game, 'add').mockImplementationOnce(() => {
+        throw new Error('no room');
+      });
+      expect(() => game.update(0)).toThrow('no room');
+      expect(state.points).toBe(1);
+      expect(game.dragonList.items).toEqual([right]);
+      expect([left.explode, right.explode]).toEqual([true, false]);
+      game.update(0);
+      expect(state.points).toBe(2);
+      expect(game.dragonList.items).toEqual([]);
+    },
+  );
 
   it('scores every dragon stacked on one spot in one update, in list order', () => {
     resetState();
@@ -197,13 +268,13 @@ describe('the dragon grid', () => {
     state.gameOver = true;
     // Ten frozen waves stacked in their slots, then a shot on the bottom edge of slot (1, 0).
     for (let i = 0; i < 10; i++) game.update(4.0);
-    const stacked = game.dragonList.filter((d) => d.column === 1);
+    const stacked = game.dragonList.items.filter((d) => d.column === 1);
     game.tapInput({ dx: 40, dy: 40 });
     game.update(1 / 60);
     expect(state.points).toBe(10);
     const explosions = game.componentSet.filter((c) => c instanceof Explosion);
     expect(explosions).toHaveLength(10);
     expect(game.dragonList).toHaveLength(140);
-    expect(game.dragonList.some((d) => stacked.includes(d))).toBe(false);
+    expect(game.dragonList.items.some((d) => stacked.includes(d))).toBe(false);
   });
 });
