@@ -73,7 +73,7 @@ function contextCanvas(
   ctx: StackContext,
   fontBox?: (font: string) => { ascent: number; descent: number },
 ) {
-  return new ContextCanvas(ctx as unknown as CanvasRenderingContext2D, undefined, fontBox);
+  return new ContextCanvas(ctx as unknown as CanvasRenderingContext2D, fontBox);
 }
 
 describe('starting a paint without reset()', () => {
