@@ -79,6 +79,7 @@ class CanvasSurface implements Surface {
   /** The pixel ratio of the last paint; 0 before the first. */
   private paintedRatio = 0;
   private fontsChanged = false;
+  private fontStatus = '';
   private lastSize: Size = { width: 0, height: 0 };
 
   constructor(private readonly element: HTMLCanvasElement) {
@@ -104,7 +105,11 @@ class CanvasSurface implements Surface {
 
   stillShows(): boolean {
     const ratio = window.devicePixelRatio || 1;
-    if (this.fontsChanged || ratio !== this.paintedRatio) return false;
+    // Not every engine tells of a font that has arrived; the set's status changes in all.
+    const fontStatus = document.fonts?.status ?? '';
+    const fontsSettled = fontStatus === this.fontStatus;
+    this.fontStatus = fontStatus;
+    if (!fontsSettled || this.fontsChanged || ratio !== this.paintedRatio) return false;
     const el = this.element;
     const size = this.size();
     return (
