@@ -6,8 +6,17 @@ import '../src/style.css';
 import { browserPlatform } from '../src/platform/browser.ts';
 import { SpriteAnimationComponent, SpriteComponent } from '../src/platform/components.ts';
 import { imageCache, installImageLoader } from '../src/platform/image-cache.ts';
-import { buildScene, frameDt, type Scene, type SceneKind } from './scenes.ts';
+import {
+  buildScene,
+  frameDt,
+  loneDragon,
+  type EventKind,
+  type Scene,
+  type SceneKind,
+} from './scenes.ts';
 import type {
+  EventRunOptions,
+  EventRunResult,
   LoopSamples,
   MorvaneBench,
   PageRunOptions,
@@ -106,16 +115,17 @@ class SceneLoop implements FrameLoop {
   };
   readonly interval = this.samples.interval;
   measured = 0;
+  framesDrawn = 0;
 
   constructor(readonly kind: SceneKind) {
-    this.scene = buildScene(kind);
+    this.scene = buildScene(kind, 1, 1, platform.surface.layers);
     this.left = this.scene.segmentFrames ?? Infinity;
   }
 
   frame(measure: boolean): boolean {
     if (this.left <= 0) {
       // Built in place of a frame; the images arrive before the next one.
-      this.scene = buildScene(this.kind);
+      this.scene = buildScene(this.kind, 1, 1, platform.surface.layers);
       this.left = this.scene.segmentFrames ?? Infinity;
       this.settling = settleFrames;
       return false;
@@ -127,7 +137,13 @@ class SceneLoop implements FrameLoop {
     const t0 = performance.now();
     game.update(frameDt);
     const t1 = performance.now();
-    game.render(platform.surface.beginPaint());
+    // As the game view does: a picture that would not change is not drawn again.
+    const surface = platform.surface;
+    let drew = false;
+    if (!(game.pictureUnchanged() && surface.stillShows?.() === true)) {
+      game.render(surface.beginPaint());
+      drew = true;
+    }
     const t2 = performance.now();
     const heapAfter = heapUsed();
     rasterize();
@@ -142,6 +158,7 @@ class SceneLoop implements FrameLoop {
       s.update.push(t1 - t0);
       s.draw.push(t2 - t1);
       s.raster.push(t3 - t2);
+      if (drew) this.framesDrawn++;
       if (heapAfter >= heapBefore) {
         s.allocatedBytes.push(Math.max(0, heapAfter - heapBefore - this.overhead));
       }
@@ -258,9 +275,91 @@ async function run(options: PageRunOptions): Promise<PageRunResult> {
     canvasWidth: element.width,
     canvasHeight: element.height,
     scene: sceneLoop.samples,
+    framesDrawn: sceneLoop.framesDrawn,
     floor: floorLoop?.samples,
   };
 }
 
-const bench: MorvaneBench = { run };
+/** One frame as the game view runs it, or made to draw; answers its work in milliseconds. */
+function timedFrame(scene: Scene, draw: 'always' | 'ifChanged'): { ms: number; drew: boolean } {
+  const game = scene.game;
+  const surface = platform.surface;
+  const t0 = performance.now();
+  game.update(frameDt);
+  let drew = false;
+  if (draw === 'always' || !(game.pictureUnchanged() && surface.stillShows?.() === true)) {
+    game.render(surface.beginPaint());
+    drew = true;
+  }
+  rasterize();
+  return { ms: performance.now() - t0, drew };
+}
+
+function frames(count: number, step: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const tick = (): void => {
+      step();
+      if (--left <= 0) resolve();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const realRatio = window.devicePixelRatio;
+
+function applyEvent(event: EventKind, scene: Scene): void {
+  const game = scene.game;
+  switch (event) {
+    case 'stackTap':
+      // On the bottom edge of slot (1, 0): every dragon stacked there is hit.
+      game.tapInput({ dx: 40, dy: 30 });
+      break;
+    case 'loneHit':
+      game.tapInput({ dx: loneDragon.x, dy: loneDragon.y + 30 });
+      break;
+    case 'resize':
+      game.resize({ width: window.innerWidth, height: 800 });
+      break;
+    case 'ratio':
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => 2 });
+      break;
+  }
+}
+
+async function runEvent(options: EventRunOptions): Promise<EventRunResult> {
+  await imageCache().loadAll(['dragon.png', 'gun.png', 'explosion-4.png']);
+  Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => realRatio });
+  const scene = buildScene('hour', 1, 1, platform.surface.layers);
+  // The first frames draw the scene and fill the layer.
+  await frames(30, () => void timedFrame(scene, 'ifChanged'));
+  const steadyDrawn: number[] = [];
+  await frames(options.frames, () => void steadyDrawn.push(timedFrame(scene, 'always').ms));
+  const steady: number[] = [];
+  let steadyFramesDrawn = 0;
+  await frames(options.frames, () => {
+    const f = timedFrame(scene, 'ifChanged');
+    steady.push(f.ms);
+    if (f.drew) steadyFramesDrawn++;
+  });
+  applyEvent(options.event, scene);
+  const after: number[] = [];
+  let afterFramesDrawn = 0;
+  await frames(options.frames, () => {
+    const f = timedFrame(scene, 'ifChanged');
+    after.push(f.ms);
+    if (f.drew) afterFramesDrawn++;
+  });
+  return {
+    event: options.event,
+    steadyDrawn,
+    steady,
+    steadyFramesDrawn,
+    after,
+    afterFramesDrawn,
+  };
+}
+
+const bench: MorvaneBench = { run, runEvent };
 window.morvaneBench = bench;

@@ -1,7 +1,7 @@
 // What the bench runner and the bench page say to each other: how to run one scene, and
 // the raw per-frame figures that come back.
 
-import type { SceneKind } from './scenes.ts';
+import type { EventKind, SceneKind } from './scenes.ts';
 
 export interface PageRunOptions {
   readonly kind: SceneKind;
@@ -43,11 +43,33 @@ export interface PageRunResult {
   readonly canvasWidth: number;
   readonly canvasHeight: number;
   readonly scene: SceneSamples;
+  /** Frames of the scene that drew their picture; the others left the canvas as it was. */
+  readonly framesDrawn: number;
   readonly floor: LoopSamples | undefined;
+}
+
+export interface EventRunOptions {
+  readonly event: EventKind;
+  /** Frames to measure before the event and after it. */
+  readonly frames: number;
+}
+
+/** Frame work (update + render + raster), in milliseconds, around one event an hour after game over. */
+export interface EventRunResult {
+  readonly event: EventKind;
+  /** Steady frames of the same scene, each made to draw its picture. */
+  readonly steadyDrawn: number[];
+  /** Steady frames as the game view runs them: a frame whose picture is unchanged draws nothing. */
+  readonly steady: number[];
+  readonly steadyFramesDrawn: number;
+  /** The frames from the one that follows the event on. */
+  readonly after: number[];
+  readonly afterFramesDrawn: number;
 }
 
 export interface MorvaneBench {
   run(options: PageRunOptions): Promise<PageRunResult>;
+  runEvent(options: EventRunOptions): Promise<EventRunResult>;
 }
 
 declare global {

@@ -26,8 +26,21 @@ import type {
   NodeJobResult,
   UpdateFigures,
 } from './node-update.ts';
-import type { LoopSamples, PageRunOptions, PageRunResult } from './protocol.ts';
-import { phone, sceneKinds, sceneLabels, type SceneKind } from './scenes.ts';
+import type {
+  EventRunOptions,
+  EventRunResult,
+  LoopSamples,
+  PageRunOptions,
+  PageRunResult,
+} from './protocol.ts';
+import {
+  eventKinds,
+  eventLabels,
+  phone,
+  sceneKinds,
+  sceneLabels,
+  type SceneKind,
+} from './scenes.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Set(process.argv.slice(2));
@@ -162,7 +175,8 @@ interface NodeRun {
 async function runNode(): Promise<NodeRun> {
   const update: NodeRun['update'] = [];
   for (const kind of sceneKinds) {
-    for (const scale of [1, 10]) {
+    // Ten times three hours would be 400,000 dragons: the hour at ten times says enough.
+    for (const scale of kind === 'threeHours' ? [1] : [1, 10]) {
       console.error(`Node: update pass, ${sceneLabels[kind]} ×${scale}…`);
       update.push({ kind, scale, outcome: await nodeJob(['update', kind, String(scale)]) });
     }
@@ -255,8 +269,16 @@ function runInPage(options: PageRunOptions): Promise<PageRunResult> {
 /** A scene run with its floor. */
 type MeasuredScene = PageRunResult & { readonly floor: LoopSamples };
 
+/** Runs in the page: one event an hour after game over. */
+function runEventInPage(options: EventRunOptions): Promise<EventRunResult> {
+  const bench = window.morvaneBench;
+  if (bench === undefined) throw new Error('The bench page has not started.');
+  return bench.runEvent(options);
+}
+
 interface BrowserRun {
   readonly version: string;
+  readonly events: EventRunResult[];
   readonly scenes: MeasuredScene[];
   readonly profile: ProfileLine[] | undefined;
 }
@@ -299,7 +321,17 @@ async function runBrowser(): Promise<BrowserRun> {
       if (errors.length > 0) throw new Error(`The bench page reported:\n${errors.join('\n')}`);
       await page.context().close();
     }
-    return { version: browser.version(), scenes, profile: profileLines };
+    const events: EventRunResult[] = [];
+    for (const event of eventKinds) {
+      console.error(`Chromium: an hour after game over, ${eventLabels[event]}…`);
+      const { page, errors } = await newPhonePage(browser);
+      await page.goto(`http://127.0.0.1:${server.port}/`);
+      await page.waitForFunction(() => window.morvaneBench !== undefined);
+      events.push(await page.evaluate(runEventInPage, { event, frames: quick ? 60 : 120 }));
+      if (errors.length > 0) throw new Error(`The bench page reported:\n${errors.join('\n')}`);
+      await page.context().close();
+    }
+    return { version: browser.version(), events, scenes, profile: profileLines };
   } finally {
     await browser.close();
     await server.close();
@@ -476,6 +508,33 @@ function browserTables(run: BrowserRun): string {
   ].join('\n');
 }
 
+// One display interval at 60 Hz.
+const displayIntervalMs = 1000 / 60;
+
+function eventTable(run: BrowserRun): string {
+  const rows = run.events.map((e) => {
+    const steady = median(e.steadyDrawn);
+    const worst = Math.max(...e.after);
+    return [
+      eventLabels[e.event],
+      `${ms(steady)} / ${ms(median(e.steady))} (${e.steadyFramesDrawn} of ${e.steady.length} drawn)`,
+      `${ms(worst)} (${ratio(worst, steady)})`,
+      String(e.after.filter((v) => v > displayIntervalMs).length),
+      `${e.afterFramesDrawn} of ${e.after.length}`,
+    ];
+  });
+  return table(
+    [
+      'An hour after game over',
+      'steady frame: drawn / as run, median ms',
+      'worst frame after (× steady drawn)',
+      `frames over ${displayIntervalMs.toFixed(1)} ms in the next ${run.events[0]?.after.length ?? 0}`,
+      'frames drawn after',
+    ],
+    rows,
+  );
+}
+
 function nodeTable(run: NodeRun): string {
   const rows: string[][] = [];
   const byKind = new Map<SceneKind, Map<number, UpdateFigures | undefined>>();
@@ -569,23 +628,33 @@ function targets(node: NodeRun, browser: BrowserRun, start: StartRun): Target[] 
   const floorWork = (r: MeasuredScene): number => median(sums(r.floor.draw, r.floor.raster));
   const list: Target[] = [];
   const normal = scene('normal');
-  const hour = scene('hour');
-  if (normal && hour) {
-    const byWork = work(hour) / work(normal);
-    const byInterval = median(hour.scene.interval) / median(normal.scene.interval);
+  for (const kind of ['hour', 'threeHours'] as const) {
+    const later = scene(kind);
+    if (!normal || !later) continue;
+    const byWork = work(later) / work(normal);
+    const byInterval = median(later.scene.interval) / median(normal.scene.interval);
     list.push({
-      what: 'the hour-later scene costs at most 2 × normal play per frame',
+      what: `${sceneLabels[kind]} costs at most 1 × normal play per frame`,
       figure: `frame work ${byWork.toFixed(2)} ×, frame interval ${byInterval.toFixed(2)} ×`,
-      met: byWork <= 2 && byInterval <= 2,
+      met: byWork <= 1 && byInterval <= 1,
     });
   }
   if (normal) {
     const byWork = work(normal) / floorWork(normal);
     const byInterval = median(normal.scene.interval) / median(normal.floor.interval);
     list.push({
-      what: 'normal play costs at most 1.5 × the bare loop',
+      what: 'normal play costs at most 1.2 × the bare loop',
       figure: `frame work ${byWork.toFixed(2)} ×, frame interval ${byInterval.toFixed(2)} ×`,
-      met: byWork <= 1.5 && byInterval <= 1.5,
+      met: byWork <= 1.2 && byInterval <= 1.2,
+    });
+  }
+  for (const e of browser.events) {
+    const steady = median(e.steadyDrawn);
+    const worst = Math.max(...e.after);
+    list.push({
+      what: `worst frame after ${eventLabels[e.event]} at most 3 × a steady drawn frame`,
+      figure: `${ms(worst)} ms, ${(worst / steady).toFixed(1)} × ${ms(steady)} ms`,
+      met: worst <= 3 * steady,
     });
   }
   const firstDraw = median(start.firstDrawMs);
@@ -645,6 +714,14 @@ function targets(node: NodeRun, browser: BrowserRun, start: StartRun): Target[] 
   return list;
 }
 
+function framesDrawnLine(browser: BrowserRun): string {
+  return (
+    browser.scenes
+      .map((s) => `${sceneLabels[s.kind]}: ${s.framesDrawn} of ${s.scene.update.length}`)
+      .join('; ') + '.'
+  );
+}
+
 function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
   const calibration = node.calibration.ok
     ? `a known allocation of ${bytes(node.calibration.figures.expectedBytes)} measured as ${bytes(node.calibration.figures.measuredBytes)}`
@@ -674,6 +751,20 @@ function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
       `have ${pageOptions.minFrames} and ${(2 * pageOptions.budgetMs) / 1000} s have passed.`,
     '',
     browserTables(browser),
+    '',
+    'Frames drawn: of the measured frames of each scene, those whose picture changed and so were drawn; ' +
+      'the others left the canvas as it was. ' +
+      framesDrawnLine(browser),
+    '',
+    '## Chromium: the frames after one event, an hour after game over',
+    '',
+    'Frame work (update, render when the picture changed, raster), each frame run from the frame ' +
+      'clock with the scene advanced by 1/60 s. The steady frame is measured twice: made to draw ' +
+      'every frame (the figure the worst frame is compared with), and as the game view runs it. ' +
+      'The resize is the controller told a new size (the canvas keeps its backing store); the ' +
+      "change of pixel ratio is the window's devicePixelRatio answering 2 instead of 3.",
+    '',
+    eventTable(browser),
     '',
     '## Node: the update pass alone',
     '',

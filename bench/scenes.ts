@@ -6,6 +6,7 @@ import { Dragon } from '../src/dragon.ts';
 import { Morvane } from '../src/morvane.ts';
 import { resetState, state } from '../src/state.ts';
 import type { Size } from '../src/platform/geometry.ts';
+import type { Layers } from '../src/platform/layer.ts';
 import { seededRandom } from '../test/random.ts';
 
 /** A phone in portrait, in logical pixels. */
@@ -13,14 +14,28 @@ export const phone: Size = { width: 390, height: 844 };
 /** Every benchmark frame advances the game by one sixtieth of a second. */
 export const frameDt = 1 / 60;
 
-export type SceneKind = 'normal' | 'tenMinutes' | 'hour';
-export const sceneKinds: readonly SceneKind[] = ['normal', 'tenMinutes', 'hour'];
+export type SceneKind = 'normal' | 'tenMinutes' | 'hour' | 'threeHours';
+export const sceneKinds: readonly SceneKind[] = ['normal', 'tenMinutes', 'hour', 'threeHours'];
 
 export const sceneLabels: Record<SceneKind, string> = {
   normal: 'normal play',
   tenMinutes: '10 min after game over',
   hour: '1 h after game over',
+  threeHours: '3 h after game over',
 };
+
+/** What happens, an hour after game over, in the scenes that look for a stalled frame. */
+export type EventKind = 'stackTap' | 'loneHit' | 'resize' | 'ratio';
+export const eventKinds: readonly EventKind[] = ['stackTap', 'loneHit', 'resize', 'ratio'];
+export const eventLabels: Record<EventKind, string> = {
+  stackTap: "a tap that clears the top-left slot's stack",
+  loneHit: 'a hit on one lone frozen dragon',
+  resize: 'a resize (844 → 800 px high)',
+  ratio: 'a change of pixel ratio (3 → 2)',
+};
+
+/** Where the lone frozen dragon of the after-game-over scenes stands: it fell there before the end. */
+export const loneDragon = { x: 300, y: 600 };
 
 /** What one scene holds at scale 1; scale 10 holds ten times as much of each. */
 const sizes: Record<SceneKind, { waves: number; shots: number; explosions: number }> = {
@@ -28,6 +43,7 @@ const sizes: Record<SceneKind, { waves: number; shots: number; explosions: numbe
   // A wave every four seconds: 150 waves in ten minutes, 900 in an hour.
   tenMinutes: { waves: 150, shots: 100, explosions: 0 },
   hour: { waves: 900, shots: 300, explosions: 0 },
+  threeHours: { waves: 2700, shots: 900, explosions: 0 },
 };
 
 /** The frames a normal-play scene stays as described before its oldest wave nears the bottom. */
@@ -73,8 +89,10 @@ function wave(game: Morvane): void {
 const shotSize = 20;
 const dragonSize = 40;
 
-/** True when a 20 × 20 shot at (x, y) holds a bottom point of a dragon in any wave slot. */
+/** True when a 20 × 20 shot at (x, y) holds a bottom point of a wave slot's dragon, or of the lone one. */
 function hitsASlot(x: number, y: number): boolean {
+  const l = loneDragon;
+  if (x < l.x + 60 && l.x - 20 < x && y < l.y + 60 && l.y - 20 < y) return true;
   for (let column = 1; column <= 5; column++) {
     for (let row = 0; row < column; row++) {
       const left = 40 * column;
@@ -116,10 +134,14 @@ function fireClimbingShots(game: Morvane, count: number, random: () => number): 
   }
 }
 
-/** Builds a scene on a new controller, which becomes the one game in the shared state. */
-export function buildScene(kind: SceneKind, scale = 1, seed = 1): Scene {
+/**
+ * Builds a scene on a new controller, which becomes the one game in the shared state; with
+ * `layers`, the controller draws its still components from them, as the game does at start-up.
+ */
+export function buildScene(kind: SceneKind, scale = 1, seed = 1, layers?: Layers): Scene {
   resetState();
   const game = new Morvane();
+  if (layers !== undefined) game.cacheStill(layers);
   state.game = game;
   game.resize(phone);
   const random = seededRandom(seed);
@@ -129,10 +151,19 @@ export function buildScene(kind: SceneKind, scale = 1, seed = 1): Scene {
   const explosionCount = size.explosions * scale;
 
   if (kind !== 'normal') {
+    // One dragon fell partway before the game ended and stays there, alone.
+    const lone = new Dragon(5, 4);
+    game.dragonList.push(lone);
+    game.add(lone);
+    lone.x = loneDragon.x;
+    lone.y = loneDragon.y;
     // After game over every wave stays frozen in its slots; the shots fired since stay too.
     state.gameOver = true;
     for (let i = 0; i < waves; i++) wave(game);
     fireFrozenShots(game, shots, random);
+    // As the scene stands after an hour of play: every shot has tested the dragons before it
+    // once, and the frozen dragons have come to rest. A frame of dt 0 moves nothing.
+    game.update(0);
     return {
       kind,
       scale,

@@ -13,7 +13,7 @@ const gameOverMargin = 20.0;
 
 export class Dragon extends SpriteComponent {
   private exploding = false;
-  private limitHeight: number | undefined;
+  screenHeight: number | undefined;
 
   constructor(
     readonly column: number,
@@ -33,16 +33,6 @@ export class Dragon extends SpriteComponent {
     this.changed();
   }
 
-  /** The height of the screen of its last resize: the game-over limit is 20 px below it. */
-  get screenHeight(): number | undefined {
-    return this.limitHeight;
-  }
-
-  set screenHeight(value: number | undefined) {
-    this.limitHeight = value;
-    this.changed();
-  }
-
   /** Puts the dragon back into its slot at the top of the screen. */
   override resize(size: Size): void {
     this.x = slotPitch * this.column;
@@ -56,11 +46,12 @@ export class Dragon extends SpriteComponent {
   }
 
   /**
-   * Once the game is over a dragon that stays does nothing until it is hit, moved or
-   * resized, all of which give it a new revision: the passes may leave it out.
+   * Once the game is over a dragon that stays does nothing until it is hit or moved, which
+   * give it a new revision, or resized, which wakes every component: the passes may leave
+   * it out.
    */
   rests(): boolean {
-    return state.gameOver && !this.exploding && this.limitHeight !== undefined;
+    return state.gameOver && !this.exploding && this.screenHeight !== undefined;
   }
 
   override destroy(): boolean {

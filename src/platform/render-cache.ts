@@ -29,6 +29,8 @@ function isStill(component: Component): component is Still {
 
 // Rectangles to draw again are looked up on a grid of cells this many logical pixels wide.
 const cellSize = 16;
+// Beyond this many rectangles to draw again, the whole layer is drawn again instead.
+const manyRectangles = 4096;
 
 export class RenderCache {
   private layer: Layer | undefined;
@@ -115,7 +117,6 @@ export class RenderCache {
     const members = this.members;
     const revisions = this.revisions;
     const rects = this.rects;
-    const dirty = this.dirty;
     const drawn = members.length - this.fresh;
     // Components leave the set but never come in between others, so the members still in
     // it are found in one walk.
@@ -129,16 +130,16 @@ export class RenderCache {
       const wasDrawn = i < drawn;
       if (set[at] !== member) {
         // Gone from the set: where it was is drawn again without it.
-        if (wasDrawn) dirty.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
+        if (wasDrawn) this.markDirty(rects, r);
         continue;
       }
       const revision = member.revision;
       if (revision !== revisions[i]) {
         // Changed: where it was, and where it is now, are drawn again.
-        if (wasDrawn) dirty.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
+        if (wasDrawn) this.markDirty(rects, r);
         // One that is no longer anywhere to be kept ends the kept run here.
         if (!cover(member, rects, r)) break;
-        if (wasDrawn) dirty.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
+        if (wasDrawn) this.markDirty(rects, r);
         this.widen(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
         revisions[i] = revision;
       }
@@ -156,7 +157,7 @@ export class RenderCache {
     // After a break, the rest leave the kept run; what they drew is drawn again without them.
     for (i++; i < members.length; i++) {
       const r = 4 * i;
-      if (i < drawn) dirty.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
+      if (i < drawn) this.markDirty(rects, r);
     }
     this.fresh = freshKept;
     members.length = kept;
@@ -193,6 +194,12 @@ export class RenderCache {
     const members = this.members;
     const rects = this.rects;
     const drawn = members.length - this.fresh;
+    if (dirty.length > 4 * manyRectangles) {
+      // So many places changed that drawing everything again is the cheaper way.
+      const e = this.extent;
+      dirty.length = 0;
+      dirty.push(e[0], e[1], e[2], e[3]);
+    }
     const cells = this.cells;
     const columns = this.columns;
     const rows = cells.length / columns;
@@ -216,6 +223,22 @@ export class RenderCache {
       layer.endRepair();
       dirty.length = 0;
     }
+  }
+
+  /** Adds the rectangle at `r` to those drawn again, unless the last one holds it already. */
+  private markDirty(rects: readonly number[], r: number): void {
+    const dirty = this.dirty;
+    const d = dirty.length - 4;
+    if (
+      d >= 0 &&
+      dirty[d] <= rects[r] &&
+      dirty[d + 1] <= rects[r + 1] &&
+      dirty[d + 2] >= rects[r + 2] &&
+      dirty[d + 3] >= rects[r + 3]
+    ) {
+      return;
+    }
+    dirty.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
   }
 
   private widen(left: number, top: number, right: number, bottom: number): void {

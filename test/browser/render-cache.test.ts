@@ -44,7 +44,7 @@ async function playAMinute(
     await page.clock.runFor(1600);
     await page.waitForTimeout(500);
     await page.clock.runFor(40_000);
-    // After game over, taps onto the frozen dragons, then time for the layer to settle.
+    // After game over, taps that clear stacks of frozen dragons, then time for the layer to settle.
     for (const [x, y] of [
       [80, 40],
       [200, 120],
@@ -52,6 +52,11 @@ async function playAMinute(
       await page.touchscreen.tap(x, y);
       await page.clock.runFor(50);
     }
+    // The screen gets shorter and back while the explosions play: every dragon goes back
+    // into its slot, and the shots onto the aim point.
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.clock.runFor(200);
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.clock.runFor(500);
     const png = PNG.sync.read(await page.screenshot({ type: 'png' }));
     const layers = await page.evaluate(() => (globalThis as { layers?: number }).layers ?? 0);
