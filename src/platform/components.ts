@@ -272,6 +272,9 @@ function hasRevision(component: Component): component is Component & { revision:
  * The game base: an ordered component set with its update, removal and render passes.
  * Components that rest (see Component.rests) are left out of the passes until their
  * revision changes or the game is resized, so that a frozen world costs nothing per frame.
+ * What it keeps for that: each resting component with its revision, and the set less them in
+ * set order, remade when one wakes; memory of a map entry and an array slot per component,
+ * whatever the pixel ratio.
  */
 export class Game implements ViewGame {
   /** Components in the order of adding: updated first and drawn underneath later ones. */
