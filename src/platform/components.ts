@@ -355,16 +355,15 @@ export class Game implements ViewGame {
     }
     const revision = latestRevision();
     if (revision === this.restSeenRevision) return;
-    let woke = false;
-    for (const [component, rested] of this.resting) {
-      if (hasRevision(component) && component.revision !== rested) {
-        this.resting.delete(component);
-        woke = true;
-      }
-    }
+    const before = this.resting.size;
+    this.resting.forEach(this.wakeIfChanged);
     this.restSeenRevision = revision;
-    if (woke) this.gatherAwake();
+    if (this.resting.size !== before) this.gatherAwake();
   }
+
+  private readonly wakeIfChanged = (rested: number, component: Component): void => {
+    if (hasRevision(component) && component.revision !== rested) this.resting.delete(component);
+  };
 
   /** The set less the resting components, kept in set order. */
   private gatherAwake(): void {
