@@ -40,6 +40,18 @@ describe('Morvane heads-up text', () => {
     expect(canvas.texts().map((t) => [t.text, t.x, t.y])).toEqual([['Game over', 80, 400 + 40]]);
   });
 
+  it.each<[string, () => void]>([
+    ['the score rises', () => (state.points = 1)],
+    ['the game is over', () => (state.gameOver = true)],
+  ])('counts its picture as changed when %s, though no component has', (_, change) => {
+    game.render(new RecordingCanvas());
+    expect(game.pictureUnchanged()).toBe(true);
+    change();
+    expect(game.pictureUnchanged()).toBe(false);
+    game.render(new RecordingCanvas());
+    expect(game.pictureUnchanged()).toBe(true);
+  });
+
   it('draws only the score while the set is empty', () => {
     const canvas = new RecordingCanvas();
     game.render(canvas);

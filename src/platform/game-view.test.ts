@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Canvas } from './canvas.ts';
 import type { Size } from './geometry.ts';
 import { frameDt, GameView, type ViewGame } from './game-view.ts';
-import { fakeHost } from '../../test/fakes.ts';
+import { fakeHost, FakeSurface } from '../../test/fakes.ts';
 
 class Recorder implements ViewGame {
   readonly log: string[] = [];
@@ -141,5 +141,90 @@ describe('GameView', () => {
     expect(host.observers.has(view)).toBe(false);
     expect(host.frames.waiting).toBe(0);
     expect(game.log).toEqual([]);
+  });
+});
+
+/** A game that says whether its picture has changed, on a surface that says whether it still shows it. */
+class StillGame extends Recorder {
+  unchanged = true;
+  pictureUnchanged(): boolean {
+    return this.unchanged;
+  }
+}
+
+class KeepingSurface extends FakeSurface {
+  shows = true;
+  stillShows(): boolean {
+    return this.shows;
+  }
+}
+
+describe('GameView with an unchanged picture', () => {
+  let errors: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    errors.mockRestore();
+  });
+
+  function start() {
+    const game = new StillGame();
+    const surface = new KeepingSurface();
+    const host = fakeHost(surface);
+    const view = new GameView(game);
+    view.attach(host);
+    host.frames.frame(1_000);
+    const renders = () => game.log.filter((e) => e === 'render').length;
+    return { game, surface, host, view, renders };
+  }
+
+  it('leaves the canvas as it is while neither the picture nor the surface has changed', () => {
+    const { game, host, renders } = start();
+    host.frames.frame(2_000);
+    host.frames.frame(3_000);
+    expect(renders()).toBe(1);
+    // The update still runs every frame.
+    expect(game.log.filter((e) => e.startsWith('update'))).toHaveLength(3);
+    expect(host.frames.waiting).toBe(1);
+  });
+
+  it.each<[string, (world: ReturnType<typeof start>) => void]>([
+    ['the picture changed', ({ game }) => (game.unchanged = false)],
+    ['the surface no longer shows it', ({ surface }) => (surface.shows = false)],
+  ])('paints again when %s', (_, change) => {
+    const world = start();
+    change(world);
+    world.host.frames.frame(2_000);
+    expect(world.renders()).toBe(2);
+  });
+
+  it('paints again after a paint that threw, whatever the game says', () => {
+    const { game, host, renders } = start();
+    game.failRender = true;
+    game.unchanged = false;
+    host.frames.frame(2_000);
+    game.failRender = false;
+    game.unchanged = true;
+    host.frames.frame(3_000);
+    host.frames.frame(4_000);
+    expect(renders()).toBe(3);
+    expect(errors).toHaveBeenCalledExactlyOnceWith('Error in render:', expect.any(Error));
+  });
+
+  it('paints every frame while a frame observer draws over the picture', () => {
+    const { host, view, renders } = start();
+    view.frameObserver = { now: () => 0, frameDone: () => {} };
+    host.frames.frame(2_000);
+    host.frames.frame(3_000);
+    expect(renders()).toBe(3);
+  });
+
+  it('paints nothing after an update that threw', () => {
+    const { game, host, renders } = start();
+    game.unchanged = false;
+    game.failUpdate = true;
+    host.frames.frame(2_000);
+    expect(renders()).toBe(1);
   });
 });
