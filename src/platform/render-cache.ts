@@ -204,8 +204,13 @@ export class RenderCache {
     const columns = this.columns;
     const rows = cells.length / columns;
     cells.fill(0);
+    const mark = (cell: number): boolean => {
+      cells[cell] = 1;
+      return false;
+    };
+    const marked = (cell: number): boolean => cells[cell] === 1;
     for (let d = 0; d < dirty.length; d += 4) {
-      forCells(dirty, d, columns, rows, (cell) => (cells[cell] = 1));
+      someCell(dirty, d, columns, rows, mark);
       this.widen(dirty[d], dirty[d + 1], dirty[d + 2], dirty[d + 3]);
     }
     layer.beginRepair(dirty);
@@ -213,7 +218,7 @@ export class RenderCache {
       const canvas = layer.canvas;
       canvas.save();
       for (let i = 0; i < drawn; i++) {
-        if (!reachesMarked(rects, 4 * i, cells, columns, rows)) continue;
+        if (!someCell(rects, 4 * i, columns, rows, marked)) continue;
         members[i].render(canvas);
         canvas.restore();
         canvas.save();
@@ -296,38 +301,23 @@ function cover(c: Still, rects: number[], r: number): boolean {
   return true;
 }
 
-/** Calls `visit` with every grid cell that the rectangle at `r` touches, within the grid. */
-function forCells(
+/**
+ * Calls `visit` with every grid cell that the rectangle at `r` touches, within the grid, and
+ * stops at the first for which it answers true; answers whether one did.
+ */
+function someCell(
   rects: readonly number[],
   r: number,
   columns: number,
   rows: number,
-  visit: (cell: number) => void,
-): void {
-  const c0 = Math.max(0, Math.floor(rects[r] / cellSize) - 1);
-  const r0 = Math.max(0, Math.floor(rects[r + 1] / cellSize) - 1);
-  const c1 = Math.min(columns - 1, Math.floor(rects[r + 2] / cellSize) + 1);
-  const r1 = Math.min(rows - 1, Math.floor(rects[r + 3] / cellSize) + 1);
-  for (let row = r0; row <= r1; row++) {
-    for (let column = c0; column <= c1; column++) visit(row * columns + column);
-  }
-}
-
-/** True when the rectangle at `r` touches a marked cell. */
-function reachesMarked(
-  rects: readonly number[],
-  r: number,
-  cells: Uint8Array,
-  columns: number,
-  rows: number,
+  visit: (cell: number) => boolean,
 ): boolean {
   const c0 = Math.max(0, Math.floor(rects[r] / cellSize) - 1);
   const r0 = Math.max(0, Math.floor(rects[r + 1] / cellSize) - 1);
   const c1 = Math.min(columns - 1, Math.floor(rects[r + 2] / cellSize) + 1);
   const r1 = Math.min(rows - 1, Math.floor(rects[r + 3] / cellSize) + 1);
   for (let row = r0; row <= r1; row++) {
-    for (let column = c0; column <= c1; column++)
-      if (cells[row * columns + column] === 1) return true;
+    for (let column = c0; column <= c1; column++) if (visit(row * columns + column)) return true;
   }
   return false;
 }
