@@ -156,7 +156,9 @@ export async function openGame(
   }
   if (options.initScript !== undefined) await page.addInitScript(options.initScript);
   if (options.clock) await page.clock.install({ time: 0 });
-  if (options.clock === 'paused') await page.clock.pauseAt(1000);
+  // The installed clock runs in real time until it is paused, so the pause must lie beyond
+  // any delay a busy machine can put between the two calls: a minute, longer than a test may take.
+  if (options.clock === 'paused') await page.clock.pauseAt(60_000);
   await options.beforeLoad?.(page);
   await page.goto(`http://127.0.0.1:${server.port}/${options.query ?? ''}`, {
     waitUntil: options.waitUntil ?? 'load',
