@@ -281,18 +281,24 @@ async function run(options: PageRunOptions): Promise<PageRunResult> {
 }
 
 /** One frame as the game view runs it, or made to draw; answers its work in milliseconds. */
-function timedFrame(scene: Scene, draw: 'always' | 'ifChanged'): { ms: number; drew: boolean } {
+function timedFrame(
+  scene: Scene,
+  draw: 'always' | 'ifChanged',
+): { ms: number; drew: boolean; parts: [number, number, number] } {
   const game = scene.game;
   const surface = platform.surface;
   const t0 = performance.now();
   game.update(frameDt);
+  const t1 = performance.now();
   let drew = false;
   if (draw === 'always' || !(game.pictureUnchanged() && surface.stillShows?.() === true)) {
     game.render(surface.beginPaint());
     drew = true;
   }
+  const t2 = performance.now();
   rasterize();
-  return { ms: performance.now() - t0, drew };
+  const t3 = performance.now();
+  return { ms: t3 - t0, drew, parts: [t1 - t0, t2 - t1, t3 - t2] };
 }
 
 function frames(count: number, step: () => void): Promise<void> {
@@ -346,8 +352,10 @@ async function runEvent(options: EventRunOptions): Promise<EventRunResult> {
   applyEvent(options.event, scene);
   const after: number[] = [];
   let afterFramesDrawn = 0;
+  let worstParts: [number, number, number] = [0, 0, 0];
   await frames(options.frames, () => {
     const f = timedFrame(scene, 'ifChanged');
+    if (after.every((ms) => ms < f.ms)) worstParts = f.parts;
     after.push(f.ms);
     if (f.drew) afterFramesDrawn++;
   });
@@ -358,6 +366,7 @@ async function runEvent(options: EventRunOptions): Promise<EventRunResult> {
     steadyFramesDrawn,
     after,
     afterFramesDrawn,
+    worstParts,
   };
 }
 

@@ -65,6 +65,8 @@ export interface EventRunResult {
   /** The frames from the one that follows the event on. */
   readonly after: number[];
   readonly afterFramesDrawn: number;
+  /** The worst frame after the event, in its parts: update, render, raster. */
+  readonly worstParts: readonly [number, number, number];
 }
 
 export interface MorvaneBench {

@@ -2,7 +2,8 @@
 // Node, measures allocation and the time to the first frame, and prints the figures as
 // markdown tables, also written to bench/results.md.
 // Options: --quick (fewer frames, for a check of the bench itself), --profile (a CPU
-// profile of the hour scene in Chromium, summarised).
+// profile of the hour scene in Chromium, summarised), --events (only the event scenes, each
+// with its own profile under --profile; prints, writes nothing).
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -46,6 +47,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Set(process.argv.slice(2));
 const quick = args.has('--quick');
 const profile = args.has('--profile');
+const eventsOnly = args.has('--events');
 
 // With these the frame clock runs as fast as frames can be made, not at the display's rate.
 const unlimitedFrameFlags = [
@@ -292,7 +294,7 @@ async function runBrowser(): Promise<BrowserRun> {
   try {
     const scenes: MeasuredScene[] = [];
     let profileLines: ProfileLine[] | undefined;
-    for (const kind of sceneKinds) {
+    for (const kind of eventsOnly ? [] : sceneKinds) {
       console.error(`Chromium: ${sceneLabels[kind]}…`);
       const { page, errors } = await newPhonePage(browser);
       await page.goto(`http://127.0.0.1:${server.port}/`);
@@ -327,7 +329,25 @@ async function runBrowser(): Promise<BrowserRun> {
       const { page, errors } = await newPhonePage(browser);
       await page.goto(`http://127.0.0.1:${server.port}/`);
       await page.waitForFunction(() => window.morvaneBench !== undefined);
+      const cdp = eventsOnly && profile ? await page.context().newCDPSession(page) : undefined;
+      if (cdp !== undefined) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       events.push(await page.evaluate(runEventInPage, { event, frames: quick ? 60 : 120 }));
+      if (cdp !== undefined) {
+        const { profile: cpu } = await cdp.send('Profiler.stop');
+        console.error(
+          table(
+            ['Function', 'Self ms', 'Share'],
+            summariseProfile(cpu as CpuProfile).map((p) => [
+              p.name,
+              p.selfMs.toFixed(0),
+              `${(p.share * 100).toFixed(1)} %`,
+            ]),
+          ),
+        );
+      }
       if (errors.length > 0) throw new Error(`The bench page reported:\n${errors.join('\n')}`);
       await page.context().close();
     }
@@ -518,7 +538,7 @@ function eventTable(run: BrowserRun): string {
     return [
       eventLabels[e.event],
       `${ms(steady)} / ${ms(median(e.steady))} (${e.steadyFramesDrawn} of ${e.steady.length} drawn)`,
-      `${ms(worst)} (${ratio(worst, steady)})`,
+      `${ms(worst)} (${ratio(worst, steady)}; ${e.worstParts.map(ms).join(' + ')})`,
       String(e.after.filter((v) => v > displayIntervalMs).length),
       `${e.afterFramesDrawn} of ${e.after.length}`,
     ];
@@ -527,7 +547,7 @@ function eventTable(run: BrowserRun): string {
     [
       'An hour after game over',
       'steady frame: drawn / as run, median ms',
-      'worst frame after (× steady drawn)',
+      'worst frame after (× steady drawn; update + render + raster)',
       `frames over ${displayIntervalMs.toFixed(1)} ms in the next ${run.events[0]?.after.length ?? 0}`,
       'frames drawn after',
     ],
@@ -841,6 +861,10 @@ async function prettierMarkdown(text: string, file: string): Promise<string> {
 async function main(): Promise<void> {
   const started = Date.now();
   await buildAll();
+  if (eventsOnly) {
+    console.log(eventTable(await runBrowser()));
+    return;
+  }
   const node = await runNode();
   const browser = await runBrowser();
   const start = await runStart();

@@ -438,19 +438,20 @@ export class Game implements ViewGame {
     const set = this.componentSet;
     const cache = this.cache;
     const size = this.screenSize;
-    const from =
-      cache === undefined || size === undefined
-        ? 0
-        : cache.render(canvas, set, this.setVersion, latestRevision(), size);
+    let from = 0;
+    if (cache !== undefined && size !== undefined) {
+      from = cache.render(canvas, set, this.setVersion, latestRevision(), size);
+      cache.drawRest(canvas, set, from);
+    } else {
+      for (const component of set) {
+        component.render(canvas);
+        canvas.restore();
+        canvas.save();
+      }
+    }
     // A component without a revision cannot say when it changes: it is drawn every frame.
     let told = true;
-    for (let i = from; i < set.length; i++) {
-      const component = set[i];
-      component.render(canvas);
-      canvas.restore();
-      canvas.save();
-      if (!hasRevision(component)) told = false;
-    }
+    for (let i = from; i < set.length; i++) if (!hasRevision(set[i])) told = false;
     canvas.restore();
     this.paintedRevision = latestRevision();
     this.paintedSetVersion = this.setVersion;

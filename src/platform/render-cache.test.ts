@@ -153,6 +153,81 @@ describe('the render cache', () => {
     expect(scene.layers.made[0].repairs).toBeGreaterThan(10);
   });
 
+  describe('a run of sprites that draw the same on one spot', () => {
+    /** Where each drawing into the layer went, in the order drawn. */
+    const intoLayer = (scene: Scene): string[] =>
+      scene.layers.made[0].canvas.drawings.map((d) => `${d.left},${d.top}`);
+    const times = (n: number, what: string): string[] => Array<string>(n).fill(what);
+
+    it.each([
+      ['a stack', [[300, 40, 0]], times(255, '40,0')],
+      ['a short stack', [[7, 40, 0]], times(7, '40,0')],
+      [
+        // Pixels apart commute: the neighbour, touching only along an edge, splits nothing.
+        'a stack with its neighbours in between',
+        [
+          [150, 40, 0],
+          [1, 80, 0],
+          [1, 40, 40],
+          [150, 40, 0],
+        ],
+        [...times(255, '40,0'), '80,0', '40,40'],
+      ],
+      [
+        'a stack with another picture over it in between',
+        [
+          [150, 40, 0],
+          [1, 60, 20],
+          [150, 40, 0],
+        ],
+        [...times(150, '40,0'), '60,20', ...times(150, '40,0')],
+      ],
+    ])(
+      'draws %s at most 255 times, in an order that changes no pixel',
+      async (_, groups, expected) => {
+        const scene = await spriteGame(0);
+        for (const [count, x, y] of groups) {
+          for (let i = 0; i < count; i++) addSprite(scene.game, x, y);
+        }
+        await flush();
+        frame(scene);
+        frame(scene);
+        expect(intoLayer(scene)).toEqual(expected);
+      },
+    );
+
+    it('draws at most 255 of them onto the screen while they are new, and into the layer when they move', async () => {
+      const scene = await spriteGame(0);
+      const stack: SpriteComponent[] = [];
+      for (let i = 0; i < 300; i++) stack.push(addSprite(scene.game, 40, 0));
+      await flush();
+      expect(frame(scene)).toEqual({ direct: 255, intoLayer: 0, layerCopies: 1 });
+      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 255, layerCopies: 1 });
+      // All move together, as a resize moves shots onto the aim point: drawn anew where they are.
+      for (const sprite of stack) sprite.y = 100;
+      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 255, layerCopies: 1 });
+      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
+      expect(intoLayer(scene)).toEqual(times(255, '40,100'));
+    });
+
+    it('draws a stack again in full where one of it left, and nothing that only touches the edge', async () => {
+      const scene = await spriteGame(0);
+      for (let i = 0; i < 300; i++) addSprite(scene.game, 40, 0);
+      const neighbour = addSprite(scene.game, 80, 0);
+      const lone = addSprite(scene.game, 40, 40);
+      await flush();
+      frame(scene);
+      frame(scene);
+      const set = scene.game.componentSet;
+      set.splice(set.indexOf(lone), 1);
+      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
+      set.splice(10, 1);
+      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 255, layerCopies: 1 });
+      expect(shown(scene)).toEqual([...times(255, '40,0'), '80,0'].sort());
+      expect(set).toContain(neighbour);
+    });
+  });
+
   it('gives up the layer when a drawing throws, and draws right again after', async () => {
     const scene = await spriteGame(100);
     frame(scene);

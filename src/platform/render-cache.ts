@@ -1,15 +1,21 @@
 // Draws the still components at the start of a game's set from one layer, opted into with
 // Game.cacheStill. What it keeps: the drawing of every component at the start of the set
 // that has not changed since the frame before, in set order, in a layer with the screen's
-// origin and scale. When a kept component leaves the set or changes, only the rectangle it
-// covered (and, if it moved, the one it covers now) is emptied and drawn again from the
-// kept components that reach into it; components joining at the end are drawn on top. The
-// layer is made anew when the pixel ratio changes or the screen grows beyond it. Memory: one
-// layer the size of the largest screen seen, four bytes per device pixel: 11.8 MB for a
-// 390 × 844 screen at pixel ratio 3.
+// origin and scale, and each such component's drawing as the canvas calls it made, shared
+// between components that draw the same. When a kept component leaves the set or changes,
+// only the device pixels it covered (and, if it moved, those it covers now) are emptied and
+// drawn again from the kept components that reach into them; components joining at the end
+// are drawn on top. Wherever it draws, a run of components that draw the same on one spot,
+// with nothing else on that spot between them, is drawn at most `fixedPointDraws` (255)
+// times, which leaves the same pixels (see drawing.ts): a stack of a thousand frozen dragons
+// costs 255 drawings, not a thousand. The layer is made anew when the pixel ratio changes or
+// the screen grows beyond it. Memory: one layer the size of the largest screen seen, four
+// bytes per device pixel: 11.8 MB for a 390 × 844 screen at pixel ratio 3; and about a
+// hundred bytes per distinct drawing, whatever the pixel ratio.
 
 import type { Canvas } from './canvas.ts';
 import type { Component } from './component.ts';
+import { Recorder, replay, sameCalls, type Drawing } from './drawing.ts';
 import type { Size } from './geometry.ts';
 import type { Layer, Layers } from './layer.ts';
 
@@ -27,7 +33,7 @@ function isStill(component: Component): component is Still {
   return 'revision' in component;
 }
 
-// Rectangles to draw again are looked up on a grid of cells this many logical pixels wide.
+// Rectangles are looked up on a grid of cells this many logical pixels wide.
 const cellSize = 16;
 // Beyond this many rectangles to draw again, the whole layer is drawn again instead.
 const manyRectangles = 4096;
@@ -39,6 +45,8 @@ export class RenderCache {
   /** The components kept, in set order: always the start of the set. */
   private readonly members: Still[] = [];
   private readonly revisions: number[] = [];
+  /** What each member draws, as recorded. */
+  private readonly drawings: Drawing[] = [];
   /** Each member's rectangle as it was drawn: left, top, right, bottom. */
   private readonly rects: number[] = [];
   /** Rectangles to empty and draw again, four numbers each. */
@@ -52,15 +60,19 @@ export class RenderCache {
   private waiting = false;
   /** The part of the layer that holds drawings. */
   private extent = [Infinity, Infinity, -Infinity, -Infinity];
-  private cells = new Uint8Array(0);
-  private columns = 0;
+  private readonly recorder = new Recorder();
+  /** One drawing for each distinct recording of the members, by what it calls. */
+  private readonly looks = new Map<string, Drawing>();
+  private readonly imageIds = new WeakMap<object, number>();
+  private lastImageId = 0;
+  private readonly runs = new Runs();
 
   constructor(private readonly layers: Layers) {}
 
   /**
    * Draws from the layer the components at the start of the set that are kept, and takes in
    * those that have stayed as they were since the last frame. Answers how many components
-   * it has drawn; the caller draws the rest.
+   * it has drawn; `drawRest` draws the others.
    */
   render(
     canvas: Canvas,
@@ -79,27 +91,49 @@ export class RenderCache {
     ) {
       this.forget(screen);
     }
+    this.recorder.measurer = canvas;
     if (
       this.waiting ||
       latestRevision !== this.seenRevision ||
       setVersion !== this.seenSetVersion ||
       set.length !== this.seenSetLength
     ) {
-      this.follow(set, latestRevision);
+      try {
+        this.follow(set, latestRevision);
+      } catch (error) {
+        // A drawing that threw while recorded left the members half walked: start afresh.
+        this.members.length = 0;
+        this.revisions.length = 0;
+        this.drawings.length = 0;
+        this.rects.length = 0;
+        this.forget(screen);
+        throw error;
+      }
       this.seenSetVersion = setVersion;
       this.seenSetLength = set.length;
     }
     const layer = this.layer;
     if (layer === undefined) {
       // No layer could be made: the kept components are drawn the plain way.
-      drawAll(this.members, 0, this.members.length, canvas);
+      canvas.save();
+      for (const member of this.members) {
+        member.render(canvas);
+        canvas.restore();
+        canvas.save();
+      }
+      canvas.restore();
       this.fresh = 0;
       return this.members.length;
     }
     try {
       if (this.dirty.length > 0) this.repair(layer);
       if (this.fresh > 0) {
-        drawAll(this.members, this.members.length - this.fresh, this.members.length, layer.canvas);
+        const runs = this.runs;
+        runs.begin(this.scale);
+        for (let i = this.members.length - this.fresh; i < this.members.length; i++) {
+          runs.add(this.drawings[i], this.rects, 4 * i);
+        }
+        runs.draw(layer.canvas);
         this.fresh = 0;
       }
     } catch (error) {
@@ -112,10 +146,53 @@ export class RenderCache {
     return this.members.length;
   }
 
+  /**
+   * Draws the components from `from` to the end of the set, as the render pass does, those
+   * that draw the same one after another as one run.
+   */
+  drawRest(canvas: Canvas, set: readonly Component[], from: number): void {
+    const rec = this.recorder;
+    rec.measurer = canvas;
+    rec.clear();
+    const d: Drawing = rec;
+    // The run so far: where its one recording lies in the recorder, and its length.
+    let n0 = 0;
+    let n1 = 0;
+    let r0 = 0;
+    let r1 = 0;
+    let count = 0;
+    for (let i = from; i < set.length; i++) {
+      const n = rec.n;
+      const r = rec.r;
+      try {
+        set[i].render(rec);
+      } catch (error) {
+        // What came before is drawn, and what this one drew before it threw, as plainly.
+        replay(canvas, d, n0, n1, r0, count);
+        replay(canvas, d, n, rec.n, r, 1);
+        throw error;
+      }
+      if (count > 0 && sameCalls(d, n, rec.n, r, rec.r, d, n0, n1, r0, r1)) {
+        count++;
+        rec.cut(n, r);
+        continue;
+      }
+      replay(canvas, d, n0, n1, r0, count);
+      n0 = n;
+      n1 = rec.n;
+      r0 = r;
+      r1 = rec.r;
+      count = 1;
+    }
+    replay(canvas, d, n0, n1, r0, count);
+    rec.clear();
+  }
+
   /** Brings the kept components up to date with the set. */
   private follow(set: readonly Component[], latestRevision: number): void {
     const members = this.members;
     const revisions = this.revisions;
+    const drawings = this.drawings;
     const rects = this.rects;
     const drawn = members.length - this.fresh;
     // Components leave the set but never come in between others, so the members still in
@@ -139,6 +216,7 @@ export class RenderCache {
         if (wasDrawn) this.markDirty(rects, r);
         // One that is no longer anywhere to be kept ends the kept run here.
         if (!cover(member, rects, r)) break;
+        drawings[i] = this.record(member);
         if (wasDrawn) this.markDirty(rects, r);
         this.widen(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
         revisions[i] = revision;
@@ -147,6 +225,7 @@ export class RenderCache {
       const k = 4 * kept;
       members[kept] = member;
       revisions[kept] = revisions[i];
+      drawings[kept] = drawings[i];
       rects[k] = rects[r];
       rects[k + 1] = rects[r + 1];
       rects[k + 2] = rects[r + 2];
@@ -162,6 +241,7 @@ export class RenderCache {
     this.fresh = freshKept;
     members.length = kept;
     revisions.length = kept;
+    drawings.length = kept;
     rects.length = 4 * kept;
 
     // What has not changed since the last frame joins, up to the first that has.
@@ -180,12 +260,48 @@ export class RenderCache {
         rects.length = r;
         break;
       }
+      drawings.push(this.record(component));
       members.push(component);
       revisions.push(revision);
       this.fresh++;
       this.widen(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
     }
     this.seenRevision = Math.max(latestRevision, this.seenRevision);
+    // Drawings no member makes any more are let go now and then.
+    if (this.looks.size > 2 * members.length + 256) {
+      this.looks.clear();
+      for (let m = 0; m < members.length; m++) drawings[m] = this.intern(drawings[m]);
+    }
+  }
+
+  /** What the component draws now, as the one drawing of all members that draw the same. */
+  private record(component: Still): Drawing {
+    const rec = this.recorder;
+    rec.clear();
+    component.render(rec);
+    const drawing = rec.take(0, 0);
+    rec.clear();
+    return this.intern(drawing);
+  }
+
+  private intern(drawing: Drawing): Drawing {
+    let key = drawing.nums.join(',');
+    for (const ref of drawing.refs) {
+      if (typeof ref === 'string') {
+        key += '|' + JSON.stringify(ref);
+        continue;
+      }
+      let id = this.imageIds.get(ref);
+      if (id === undefined) {
+        id = ++this.lastImageId;
+        this.imageIds.set(ref, id);
+      }
+      key += '|#' + String(id);
+    }
+    const known = this.looks.get(key);
+    if (known !== undefined) return known;
+    this.looks.set(key, drawing);
+    return drawing;
   }
 
   /** Empties the dirty rectangles and draws into them, in set order, every member reaching in. */
@@ -200,30 +316,18 @@ export class RenderCache {
       dirty.length = 0;
       dirty.push(e[0], e[1], e[2], e[3]);
     }
-    const cells = this.cells;
-    const columns = this.columns;
-    const rows = cells.length / columns;
-    cells.fill(0);
-    const mark = (cell: number): boolean => {
-      cells[cell] = 1;
-      return false;
-    };
-    const marked = (cell: number): boolean => cells[cell] === 1;
     for (let d = 0; d < dirty.length; d += 4) {
-      someCell(dirty, d, columns, rows, mark);
       this.widen(dirty[d], dirty[d + 1], dirty[d + 2], dirty[d + 3]);
+    }
+    const runs = this.runs;
+    runs.begin(this.scale);
+    const places = new Places(this.scale, dirty);
+    for (let i = 0; i < drawn; i++) {
+      if (places.reached(rects, 4 * i)) runs.add(this.drawings[i], rects, 4 * i);
     }
     layer.beginRepair(dirty);
     try {
-      const canvas = layer.canvas;
-      canvas.save();
-      for (let i = 0; i < drawn; i++) {
-        if (!someCell(rects, 4 * i, columns, rows, marked)) continue;
-        members[i].render(canvas);
-        canvas.restore();
-        canvas.save();
-      }
-      canvas.restore();
+      runs.draw(layer.canvas);
     } finally {
       layer.endRepair();
       dirty.length = 0;
@@ -262,8 +366,6 @@ export class RenderCache {
     this.scale = this.layers.scale;
     this.layer = this.layers.create(width, height);
     this.layerSize = { width, height };
-    this.columns = Math.ceil(width / cellSize) + 1;
-    this.cells = new Uint8Array(this.columns * (Math.ceil(height / cellSize) + 1));
     this.fresh = this.members.length;
     this.dirty.length = 0;
     this.extent = [Infinity, Infinity, -Infinity, -Infinity];
@@ -302,33 +404,156 @@ function cover(c: Still, rects: number[], r: number): boolean {
 }
 
 /**
- * Calls `visit` with every grid cell that the rectangle at `r` touches, within the grid, and
- * stops at the first for which it answers true; answers whether one did.
+ * The device pixels a logical rectangle can touch at a scale, as the half-open range
+ * [first, end) on one axis: a drawing reaches no pixel that its rectangle does not overlap.
  */
-function someCell(
-  rects: readonly number[],
-  r: number,
-  columns: number,
-  rows: number,
-  visit: (cell: number) => boolean,
-): boolean {
-  const c0 = Math.max(0, Math.floor(rects[r] / cellSize) - 1);
-  const r0 = Math.max(0, Math.floor(rects[r + 1] / cellSize) - 1);
-  const c1 = Math.min(columns - 1, Math.floor(rects[r + 2] / cellSize) + 1);
-  const r1 = Math.min(rows - 1, Math.floor(rects[r + 3] / cellSize) + 1);
-  for (let row = r0; row <= r1; row++) {
-    for (let column = c0; column <= c1; column++) if (visit(row * columns + column)) return true;
-  }
-  return false;
+function first(value: number, scale: number): number {
+  return Math.floor(value * scale);
+}
+function end(value: number, scale: number): number {
+  return Math.ceil(value * scale);
 }
 
-/** Draws components from `from` up to `to`, each from the same starting state, as the render pass does. */
-function drawAll(components: readonly Still[], from: number, to: number, canvas: Canvas): void {
-  canvas.save();
-  for (let i = from; i < to; i++) {
-    components[i].render(canvas);
-    canvas.restore();
-    canvas.save();
+/** True when the rectangles at `a` and `b` touch a device pixel in common. */
+function overlap(
+  ra: readonly number[],
+  a: number,
+  rb: readonly number[],
+  b: number,
+  s: number,
+): boolean {
+  return (
+    first(ra[a], s) < end(rb[b + 2], s) &&
+    first(rb[b], s) < end(ra[a + 2], s) &&
+    first(ra[a + 1], s) < end(rb[b + 3], s) &&
+    first(rb[b + 1], s) < end(ra[a + 3], s) &&
+    // An empty rectangle on a pixel's edge touches nothing.
+    first(ra[a], s) < end(ra[a + 2], s) &&
+    first(ra[a + 1], s) < end(ra[a + 3], s)
+  );
+}
+
+/** The cells of a grid of `cellSize` cells that hold a rectangle's device pixels, and more. */
+function cellRange(rects: readonly number[], r: number, out: number[]): void {
+  // A touched device pixel lies less than one of them beyond the rectangle: within the
+  // margin at every scale down to a quarter.
+  out[0] = Math.floor((rects[r] - margin) / cellSize);
+  out[1] = Math.floor((rects[r + 1] - margin) / cellSize);
+  out[2] = Math.floor((rects[r + 2] + margin) / cellSize);
+  out[3] = Math.floor((rects[r + 3] + margin) / cellSize);
+}
+const margin = 4;
+
+/** The rectangles to draw again, found by grid cell: which rectangles reach a cell. */
+class Places {
+  private readonly byCell = new Map<number, number[]>();
+  private readonly range = [0, 0, 0, 0];
+
+  constructor(
+    private readonly scale: number,
+    private readonly dirty: readonly number[],
+  ) {
+    const c = this.range;
+    for (let d = 0; d < dirty.length; d += 4) {
+      cellRange(dirty, d, c);
+      for (let row = c[1]; row <= c[3]; row++) {
+        for (let column = c[0]; column <= c[2]; column++) {
+          const key = cellKey(column, row);
+          const list = this.byCell.get(key);
+          if (list === undefined) this.byCell.set(key, [d]);
+          else if (list[list.length - 1] !== d) list.push(d);
+        }
+      }
+    }
   }
-  canvas.restore();
+
+  /** True when the rectangle at `r` touches a device pixel of a rectangle to draw again. */
+  reached(rects: readonly number[], r: number): boolean {
+    const c = this.range;
+    cellRange(rects, r, c);
+    for (let row = c[1]; row <= c[3]; row++) {
+      for (let column = c[0]; column <= c[2]; column++) {
+        const list = this.byCell.get(cellKey(column, row));
+        if (list === undefined) continue;
+        for (const d of list) if (overlap(rects, r, this.dirty, d, this.scale)) return true;
+      }
+    }
+    return false;
+  }
+}
+
+function cellKey(column: number, row: number): number {
+  // Cells far off the screen share keys with others; that only costs a test.
+  return (row & 0xffff) * 0x10000 + (column & 0xffff);
+}
+
+/**
+ * Drawings in set order, gathered into runs: a drawing joins the run of the same drawing made
+ * before it unless something else was drawn on its pixels in between, since drawings on
+ * pixels apart can be made in any order. Each run is then drawn at most `fixedPointDraws`
+ * times, in the order the runs began.
+ */
+class Runs {
+  private scale = 1;
+  private readonly drawings: Drawing[] = [];
+  private readonly counts: number[] = [];
+  private readonly rects: number[] = [];
+  /** The runs that can still grow, by drawing, and by cell. */
+  private readonly open = new Map<Drawing, number>();
+  private readonly openByCell = new Map<number, number[]>();
+  private readonly range = [0, 0, 0, 0];
+
+  begin(scale: number): void {
+    this.scale = scale;
+    this.drawings.length = 0;
+    this.counts.length = 0;
+    this.rects.length = 0;
+    this.open.clear();
+    this.openByCell.clear();
+  }
+
+  add(drawing: Drawing, rects: readonly number[], r: number): void {
+    const c = this.range;
+    cellRange(rects, r, c);
+    // A different drawing on these pixels closes every open run it lies over.
+    for (let row = c[1]; row <= c[3]; row++) {
+      for (let column = c[0]; column <= c[2]; column++) {
+        const list = this.openByCell.get(cellKey(column, row));
+        if (list === undefined) continue;
+        for (const run of list) {
+          const d = this.drawings[run];
+          if (d !== drawing && this.open.get(d) === run) {
+            if (overlap(this.rects, 4 * run, rects, r, this.scale)) this.open.delete(d);
+          }
+        }
+      }
+    }
+    const run = this.open.get(drawing);
+    if (run !== undefined) {
+      this.counts[run]++;
+      return;
+    }
+    const made = this.drawings.length;
+    this.drawings.push(drawing);
+    this.counts.push(1);
+    this.rects.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
+    this.open.set(drawing, made);
+    for (let row = c[1]; row <= c[3]; row++) {
+      for (let column = c[0]; column <= c[2]; column++) {
+        const key = cellKey(column, row);
+        const list = this.openByCell.get(key);
+        if (list === undefined) this.openByCell.set(key, [made]);
+        else list.push(made);
+      }
+    }
+  }
+
+  draw(canvas: Canvas): void {
+    const drawings = this.drawings;
+    for (let i = 0; i < drawings.length; i++) {
+      const d = drawings[i];
+      replay(canvas, d, 0, d.nums.length, 0, this.counts[i]);
+    }
+    this.begin(this.scale);
+  }
 }

@@ -90,6 +90,37 @@ interface TextBoxes {
   gameOver: Box;
 }
 
+/**
+ * In the page: a picture whose pixels have every alpha from 0 to 255, drawn onto a clear
+ * canvas on one spot n times at a pixel ratio of 3, scaled up, scaled down and at a fraction
+ * of a pixel. Answers, for each way, how many bytes differ from those after 255 drawings
+ * after 1, 256, 300 and 600 drawings.
+ */
+const fixedPointProbe = `(async () => {
+  const source = new ImageData(32, 32);
+  for (let i = 0; i < 32 * 32; i++) {
+    source.data.set([(i * 7) % 256, (i * 13) % 256, (i * 29) % 256, i % 256], 4 * i);
+  }
+  const picture = await createImageBitmap(source);
+  const ways = { up: [4, 4, 120], down: [4, 4, 20], fraction: [4.37, 5.81, 97.3] };
+  const out = {};
+  for (const [name, [x, y, size]] of Object.entries(ways)) {
+    const after = (n) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 400;
+      const ctx = canvas.getContext('2d');
+      ctx.setTransform(3, 0, 0, 3, 0, 0);
+      ctx.translate(x, y);
+      for (let k = 0; k < n; k++) ctx.drawImage(picture, 0, 0, 32, 32, 0, 0, size, size);
+      return ctx.getImageData(0, 0, 400, 400).data;
+    };
+    const fixed = after(255);
+    const differing = (data) => data.reduce((n, v, i) => n + (v === fixed[i] ? 0 : 1), 0);
+    out[name] = [1, 256, 300, 600].map((n) => differing(after(n)));
+  }
+  return out;
+})()`;
+
 let site: TestSite | undefined;
 
 beforeAll(async () => {
@@ -254,6 +285,23 @@ describe.each([chromium, firefox, webkit])('in $name', (engine) => {
       expect(last.x + last.width + 10).toBeCloseTo(411.43, 1);
       expect(last.y + descent + 10).toBeCloseTo(731.5, 1);
       expect((await page.console()).errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('leaves the same pixels after 255 drawings of a picture on one spot as after any more', async () => {
+    if (browser === undefined || site === undefined)
+      throw new Error(`${engine.name} did not start.`);
+    const page = await browser.open(site, '', width, height);
+    try {
+      const found = await page.evaluate<Record<string, number[]>>(fixedPointProbe);
+      for (const [place, [afterOne, after256, after300, after600]] of Object.entries(found)) {
+        // The picture's soft edges and faint pixels keep changing long after the first drawing…
+        expect(afterOne, `${place}: after 1`).toBeGreaterThan(100);
+        // …and none changes after the 255th.
+        expect([after256, after300, after600], place).toEqual([0, 0, 0]);
+      }
     } finally {
       await page.close();
     }
