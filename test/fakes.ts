@@ -349,6 +349,8 @@ export class LayerCanvas implements Canvas {
   private readonly stack: number[][] = [];
   /** While repairing: the rectangles that drawing may reach. */
   clip: readonly number[] | undefined;
+  /** Where the logical origin lies, while drawing a stamp. */
+  origin = [0, 0];
 
   save(): void {
     this.saves++;
@@ -373,18 +375,21 @@ export class LayerCanvas implements Canvas {
     dw: number,
     dh: number,
   ): void {
-    const drawing = {
-      image,
-      src: { left: sx, top: sy, width: sw, height: sh },
-      left: this.at[0] + dx,
-      top: this.at[1] + dy,
-      right: this.at[0] + dx + dw,
-      bottom: this.at[1] + dy + dh,
-    };
+    const x = this.origin[0] + this.at[0] + dx;
+    const y = this.origin[1] + this.at[1] + dy;
+    const src = { left: sx, top: sy, width: sw, height: sh };
+    const drawing = { image, src, left: x, top: y, right: x + dw, bottom: y + dh };
+    this.place(drawing);
+  }
+  /**
+   * Adds a drawing to what the layer shows, unless it lies outside a repair; counted in
+   * `added` when drawn, not when copied from another layer.
+   */
+  place(drawing: LayerDrawing, drawn = true): void {
     // Drawn wholly outside the rectangles being repaired, it changes nothing.
     if (this.clip !== undefined && !reaches(drawing, this.clip)) return;
     this.drawings.push(drawing);
-    this.added++;
+    if (drawn) this.added++;
   }
   measureText(text: string): FontMetrics {
     return { width: text.length * 24, ascent: 40, descent: 10 };
@@ -410,7 +415,10 @@ export class FakeLayer implements Layer {
   readonly canvas = new LayerCanvas();
   repairs = 0;
 
-  constructor(readonly size: Size) {}
+  constructor(
+    readonly size: Size,
+    readonly scale = 1,
+  ) {}
 
   /** What is emptied goes; a drawing that only partly lies there is drawn again whole by the cache. */
   beginRepair(rects: readonly number[]): void {
@@ -422,14 +430,31 @@ export class FakeLayer implements Layer {
     this.canvas.clip = [...rects];
   }
 
+  /** The device rectangle emptied; drawings land moved by the new origin, as the pixels do. */
+  beginStamp(
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    originX: number,
+    originY: number,
+  ): void {
+    const s = this.scale;
+    this.beginRepair([left / s, top / s, (left + width) / s, (top + height) / s]);
+    this.canvas.origin = [originX / s, originY / s];
+  }
+
   endRepair(): void {
     this.canvas.clip = undefined;
+    this.canvas.origin = [0, 0];
   }
 }
 
 /** Fake layers; each copy onto the screen is told to `onDraw` with the layer's index. */
 export class FakeLayers implements Layers {
   readonly made: FakeLayer[] = [];
+  /** How many copies between layers were made. */
+  copies = 0;
   /** Answers undefined for every layer while false, as a browser without layers would. */
   available = true;
 
@@ -440,7 +465,7 @@ export class FakeLayers implements Layers {
 
   create(width: number, height: number): FakeLayer | undefined {
     if (!this.available) return undefined;
-    const layer = new FakeLayer({ width, height });
+    const layer = new FakeLayer({ width, height }, this.scale);
     this.made.push(layer);
     return layer;
   }
@@ -449,6 +474,32 @@ export class FakeLayers implements Layers {
     const index = this.made.findIndex((made) => made === layer);
     if (index < 0) throw new Error('A layer made elsewhere was drawn.');
     this.onDraw(this.made[index], index);
+  }
+
+  /** Copies the drawings that lie wholly within the device rectangle, moved as the pixels are. */
+  copy(
+    from: Layer,
+    to: Layer,
+    sx: number,
+    sy: number,
+    width: number,
+    height: number,
+    dx: number,
+    dy: number,
+  ): void {
+    if (!(from instanceof FakeLayer && to instanceof FakeLayer)) {
+      throw new Error('A layer made elsewhere was copied.');
+    }
+    this.copies++;
+    const s = this.scale;
+    const ox = (dx - sx) / s;
+    const oy = (dy - sy) / s;
+    for (const d of from.canvas.drawings) {
+      if (d.left * s < sx || d.top * s < sy) continue;
+      if (d.right * s > sx + width || d.bottom * s > sy + height) continue;
+      const moved = { left: d.left + ox, top: d.top + oy, right: d.right + ox };
+      to.canvas.place({ ...d, ...moved, bottom: d.bottom + oy }, false);
+    }
   }
 }
 

@@ -14,6 +14,19 @@ export interface Layer {
    * widened to whole device pixels, and lets drawing reach only them until `endRepair`.
    */
   beginRepair(rects: readonly number[]): void;
+  /**
+   * Empties the rectangle of device pixels at (left, top), `width` by `height`, and lets
+   * drawing reach only it until `endRepair`, with the logical origin on the device pixel
+   * (originX, originY) instead of the layer's.
+   */
+  beginStamp(
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    originX: number,
+    originY: number,
+  ): void;
   endRepair(): void;
 }
 
@@ -21,10 +34,27 @@ export interface Layer {
 export interface Layers {
   /** Device pixels per logical pixel; a layer made at another scale no longer fits. */
   readonly scale: number;
-  /** A new, empty layer from the screen's origin to (width, height), or undefined. */
-  create(width: number, height: number): Layer | undefined;
+  /**
+   * A new, empty layer from the screen's origin to (width, height), or undefined; it may take
+   * over the pixels of `old`, a layer no longer drawn on, when they are enough.
+   */
+  create(width: number, height: number, old?: Layer): Layer | undefined;
   /** Paints the part of the layer within the rectangle over what the screen holds. */
   draw(layer: Layer, left: number, top: number, right: number, bottom: number): void;
+  /**
+   * Paints the device pixels of `from` within the rectangle at (sx, sy), `width` by `height`,
+   * over those of `to` at (dx, dy), one for one; while `to` is repaired, only where it is.
+   */
+  copy(
+    from: Layer,
+    to: Layer,
+    sx: number,
+    sy: number,
+    width: number,
+    height: number,
+    dx: number,
+    dy: number,
+  ): void;
 }
 
 /** Makes the backing of a layer: a context of the given size in device pixels. */
@@ -65,6 +95,24 @@ class ContextLayer implements Layer {
     ctx.setTransform(s, 0, 0, s, 0, 0);
   }
 
+  beginStamp(
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    originX: number,
+    originY: number,
+  ): void {
+    const ctx = this.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(left, top, width, height);
+    ctx.beginPath();
+    ctx.rect(left, top, width, height);
+    ctx.clip();
+    ctx.setTransform(this.scale, 0, 0, this.scale, originX, originY);
+  }
+
   endRepair(): void {
     this.ctx.restore();
   }
@@ -79,10 +127,17 @@ export class ContextLayers implements Layers {
     private readonly makeContext: LayerFactory,
   ) {}
 
-  create(width: number, height: number): Layer | undefined {
+  create(width: number, height: number, old?: Layer): Layer | undefined {
     const w = Math.ceil(width * this.scale);
     const h = Math.ceil(height * this.scale);
     if (!(w > 0 && h > 0 && w <= largestSide && h <= largestSide)) return undefined;
+    if (old instanceof ContextLayer && old.ctx.canvas.width >= w && old.ctx.canvas.height >= h) {
+      // Clearing pixels that are already there costs far less than making new ones.
+      const ctx = old.ctx;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+      return new ContextLayer(ctx, this.scale);
+    }
     const ctx = this.makeContext(w, h);
     return ctx === undefined ? undefined : new ContextLayer(ctx, this.scale);
   }
@@ -102,5 +157,23 @@ export class ContextLayers implements Layers {
     screen.setTransform(1, 0, 0, 1, 0, 0);
     screen.drawImage(canvas, l, t, r - l, b - t, l, t, r - l, b - t);
     screen.restore();
+  }
+
+  copy(
+    from: Layer,
+    to: Layer,
+    sx: number,
+    sy: number,
+    width: number,
+    height: number,
+    dx: number,
+    dy: number,
+  ): void {
+    if (!(from instanceof ContextLayer && to instanceof ContextLayer)) return;
+    const ctx = to.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(from.ctx.canvas, sx, sy, width, height, dx, dy, width, height);
+    ctx.restore();
   }
 }

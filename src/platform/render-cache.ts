@@ -15,7 +15,14 @@
 
 import type { Canvas } from './canvas.ts';
 import type { Component } from './component.ts';
-import { Recorder, replay, sameCalls, type Drawing } from './drawing.ts';
+import {
+  drawsAfterOneMove,
+  fixedPointDraws,
+  Recorder,
+  replay,
+  sameCalls,
+  type Drawing,
+} from './drawing.ts';
 import type { Size } from './geometry.ts';
 import type { Layer, Layers } from './layer.ts';
 
@@ -34,7 +41,7 @@ function isStill(component: Component): component is Still {
 }
 
 // Rectangles are looked up on a grid of cells this many logical pixels wide.
-const cellSize = 16;
+const cellSize = 32;
 // Beyond this many rectangles to draw again, the whole layer is drawn again instead.
 const manyRectangles = 4096;
 
@@ -66,6 +73,10 @@ export class RenderCache {
   private readonly imageIds = new WeakMap<object, number>();
   private lastImageId = 0;
   private readonly runs = new Runs();
+  private readonly places = new Places(new Grid());
+  private stamps: Stamps | undefined;
+  /** True while the layer holds nothing yet. */
+  private empty = true;
 
   constructor(private readonly layers: Layers) {}
 
@@ -129,15 +140,18 @@ export class RenderCache {
       if (this.dirty.length > 0) this.repair(layer);
       if (this.fresh > 0) {
         const runs = this.runs;
-        runs.begin(this.scale);
+        runs.begin(this.layerSize ?? screen, this.scale, this.empty);
         for (let i = this.members.length - this.fresh; i < this.members.length; i++) {
           runs.add(this.drawings[i], this.rects, 4 * i);
         }
-        runs.draw(layer.canvas);
+        runs.draw(layer, this.stamper);
         this.fresh = 0;
       }
+      if (this.members.length > 0) this.empty = false;
     } catch (error) {
-      // A drawing that threw may have left the layer's state moved: never draw on it again.
+      // A drawing that threw may have left the layers' state moved: never draw on them again.
+      this.layer = undefined;
+      this.stamps = undefined;
       this.forget(screen);
       throw error;
     }
@@ -222,14 +236,16 @@ export class RenderCache {
         revisions[i] = revision;
       }
       at++;
-      const k = 4 * kept;
-      members[kept] = member;
-      revisions[kept] = revisions[i];
-      drawings[kept] = drawings[i];
-      rects[k] = rects[r];
-      rects[k + 1] = rects[r + 1];
-      rects[k + 2] = rects[r + 2];
-      rects[k + 3] = rects[r + 3];
+      if (kept !== i) {
+        const k = 4 * kept;
+        members[kept] = member;
+        revisions[kept] = revisions[i];
+        drawings[kept] = drawings[i];
+        rects[k] = rects[r];
+        rects[k + 1] = rects[r + 1];
+        rects[k + 2] = rects[r + 2];
+        rects[k + 3] = rects[r + 3];
+      }
       kept++;
       if (!wasDrawn) freshKept++;
     }
@@ -285,7 +301,16 @@ export class RenderCache {
   }
 
   private intern(drawing: Drawing): Drawing {
-    let key = drawing.nums.join(',');
+    const key = this.keyOf(drawing, 0);
+    const known = this.looks.get(key);
+    if (known !== undefined) return known;
+    this.looks.set(key, drawing);
+    return drawing;
+  }
+
+  /** A text that tells the calls of a drawing from its number `from` on apart from others'. */
+  private keyOf(drawing: Drawing, from: number): string {
+    let key = drawing.nums.subarray(from).join(',');
     for (const ref of drawing.refs) {
       if (typeof ref === 'string') {
         key += '|' + JSON.stringify(ref);
@@ -298,11 +323,14 @@ export class RenderCache {
       }
       key += '|#' + String(id);
     }
-    const known = this.looks.get(key);
-    if (known !== undefined) return known;
-    this.looks.set(key, drawing);
-    return drawing;
+    return key;
   }
+
+  /** Paints a run from a stamp, when it can; see Stamps. */
+  private readonly stamper: Stamper = (layer, drawing, count, rects, r) => {
+    this.stamps ??= new Stamps(this.layers, (d, from) => this.keyOf(d, from));
+    return this.stamps.paint(layer, drawing, count, rects, r);
+  };
 
   /** Empties the dirty rectangles and draws into them, in set order, every member reaching in. */
   private repair(layer: Layer): void {
@@ -320,14 +348,15 @@ export class RenderCache {
       this.widen(dirty[d], dirty[d + 1], dirty[d + 2], dirty[d + 3]);
     }
     const runs = this.runs;
-    runs.begin(this.scale);
-    const places = new Places(this.scale, dirty);
+    runs.begin(this.layerSize ?? { width: 0, height: 0 }, this.scale, true);
+    const places = this.places;
+    places.reset(this.layerSize ?? { width: 0, height: 0 }, this.scale, dirty);
     for (let i = 0; i < drawn; i++) {
       if (places.reached(rects, 4 * i)) runs.add(this.drawings[i], rects, 4 * i);
     }
     layer.beginRepair(dirty);
     try {
-      runs.draw(layer.canvas);
+      runs.draw(layer, this.stamper);
     } finally {
       layer.endRepair();
       dirty.length = 0;
@@ -364,8 +393,9 @@ export class RenderCache {
     const width = Math.max(screen.width, size?.width ?? 0);
     const height = Math.max(screen.height, size?.height ?? 0);
     this.scale = this.layers.scale;
-    this.layer = this.layers.create(width, height);
+    this.layer = this.layers.create(width, height, this.layer);
     this.layerSize = { width, height };
+    this.empty = true;
     this.fresh = this.members.length;
     this.dirty.length = 0;
     this.extent = [Infinity, Infinity, -Infinity, -Infinity];
@@ -433,59 +463,125 @@ function overlap(
   );
 }
 
-/** The cells of a grid of `cellSize` cells that hold a rectangle's device pixels, and more. */
-function cellRange(rects: readonly number[], r: number, out: number[]): void {
-  // A touched device pixel lies less than one of them beyond the rectangle: within the
-  // margin at every scale down to a quarter.
-  out[0] = Math.floor((rects[r] - margin) / cellSize);
-  out[1] = Math.floor((rects[r + 1] - margin) / cellSize);
-  out[2] = Math.floor((rects[r + 2] + margin) / cellSize);
-  out[3] = Math.floor((rects[r + 3] + margin) / cellSize);
-}
-const margin = 4;
+/**
+ * Numbers listed by the cells of a grid, for finding what lies near a rectangle: cells of
+ * `cellSize` logical pixels over the layer, those beyond its edges folded onto the edge
+ * cells. A rectangle is listed in every cell that holds a device pixel it may touch.
+ */
+class Grid {
+  private columns = 1;
+  private rows = 1;
+  private heads = new Int32Array(1);
+  private links = new Int32Array(256);
+  private values = new Int32Array(256);
+  private count = 0;
+  private margin = 1;
+  /** The cells of the last rectangle asked about: first column, first row, last, last. */
+  readonly range = [0, 0, 0, 0];
 
-/** The rectangles to draw again, found by grid cell: which rectangles reach a cell. */
-class Places {
-  private readonly byCell = new Map<number, number[]>();
-  private readonly range = [0, 0, 0, 0];
+  /** Empties the grid, made to cover a layer of this size and scale. */
+  reset(size: Size, scale: number): void {
+    this.columns = Math.ceil(size.width / cellSize) + 1;
+    this.rows = Math.ceil(size.height / cellSize) + 1;
+    const cells = this.columns * this.rows;
+    if (this.heads.length < cells) this.heads = new Int32Array(cells);
+    this.heads.fill(-1, 0, cells);
+    this.count = 0;
+    // A touched device pixel reaches less than one device pixel beyond the rectangle.
+    this.margin = Math.max(1, 1 / scale);
+  }
 
-  constructor(
-    private readonly scale: number,
-    private readonly dirty: readonly number[],
-  ) {
+  /** Sets `range` to the cells that hold the device pixels the rectangle at `r` may touch. */
+  cellsOf(rects: readonly number[], r: number): void {
     const c = this.range;
-    for (let d = 0; d < dirty.length; d += 4) {
-      cellRange(dirty, d, c);
-      for (let row = c[1]; row <= c[3]; row++) {
-        for (let column = c[0]; column <= c[2]; column++) {
-          const key = cellKey(column, row);
-          const list = this.byCell.get(key);
-          if (list === undefined) this.byCell.set(key, [d]);
-          else if (list[list.length - 1] !== d) list.push(d);
-        }
+    const m = this.margin;
+    const last = (value: number, cells: number): number =>
+      Math.min(cells - 1, Math.max(0, Math.floor(value / cellSize)));
+    c[0] = last(rects[r] - m, this.columns);
+    c[1] = last(rects[r + 1] - m, this.rows);
+    c[2] = last(rects[r + 2] + m, this.columns);
+    c[3] = last(rects[r + 3] + m, this.rows);
+  }
+
+  /** Lists the value in every cell of `range`. */
+  add(value: number): void {
+    const c = this.range;
+    for (let row = c[1]; row <= c[3]; row++) {
+      for (let column = c[0]; column <= c[2]; column++) {
+        const cell = row * this.columns + column;
+        if (this.count === this.links.length) this.grow();
+        this.links[this.count] = this.heads[cell];
+        this.values[this.count] = value;
+        this.heads[cell] = this.count++;
       }
+    }
+  }
+
+  /** The first entry of the cell at (column, row), or -1; `after` gives the next. */
+  head(column: number, row: number): number {
+    return this.heads[row * this.columns + column];
+  }
+
+  after(entry: number): number {
+    return this.links[entry];
+  }
+
+  value(entry: number): number {
+    return this.values[entry];
+  }
+
+  private grow(): void {
+    const links = new Int32Array(2 * this.links.length);
+    links.set(this.links);
+    this.links = links;
+    const values = new Int32Array(2 * this.values.length);
+    values.set(this.values);
+    this.values = values;
+  }
+}
+
+/** The rectangles to draw again, found by grid cell. */
+class Places {
+  private dirty: readonly number[] = [];
+  private scale = 1;
+
+  constructor(private readonly grid: Grid) {}
+
+  reset(size: Size, scale: number, dirty: readonly number[]): void {
+    this.dirty = dirty;
+    this.scale = scale;
+    const grid = this.grid;
+    grid.reset(size, scale);
+    for (let d = 0; d < dirty.length; d += 4) {
+      grid.cellsOf(dirty, d);
+      grid.add(d);
     }
   }
 
   /** True when the rectangle at `r` touches a device pixel of a rectangle to draw again. */
   reached(rects: readonly number[], r: number): boolean {
-    const c = this.range;
-    cellRange(rects, r, c);
+    const grid = this.grid;
+    grid.cellsOf(rects, r);
+    const c = grid.range;
     for (let row = c[1]; row <= c[3]; row++) {
       for (let column = c[0]; column <= c[2]; column++) {
-        const list = this.byCell.get(cellKey(column, row));
-        if (list === undefined) continue;
-        for (const d of list) if (overlap(rects, r, this.dirty, d, this.scale)) return true;
+        for (let e = grid.head(column, row); e >= 0; e = grid.after(e)) {
+          if (overlap(rects, r, this.dirty, grid.value(e), this.scale)) return true;
+        }
       }
     }
     return false;
   }
 }
 
-function cellKey(column: number, row: number): number {
-  // Cells far off the screen share keys with others; that only costs a test.
-  return (row & 0xffff) * 0x10000 + (column & 0xffff);
-}
+/** Paints a run on clear pixels some cheaper way than drawing it; false when it cannot. */
+type Stamper = (
+  layer: Layer,
+  drawing: Drawing,
+  count: number,
+  rects: readonly number[],
+  r: number,
+) => boolean;
 
 /**
  * Drawings in set order, gathered into runs: a drawing joins the run of the same drawing made
@@ -495,65 +591,191 @@ function cellKey(column: number, row: number): number {
  */
 class Runs {
   private scale = 1;
+  /** Whether the pixels drawn on are clear when drawing begins. */
+  private onClear = false;
   private readonly drawings: Drawing[] = [];
   private readonly counts: number[] = [];
   private readonly rects: number[] = [];
-  /** The runs that can still grow, by drawing, and by cell. */
+  /** Whether a run that began before this one lies on some of its pixels. */
+  private readonly covered: boolean[] = [];
+  /** The runs that can still grow, by drawing; and every run, by cell. */
   private readonly open = new Map<Drawing, number>();
-  private readonly openByCell = new Map<number, number[]>();
-  private readonly range = [0, 0, 0, 0];
+  private readonly seen = new Set<Drawing>();
+  private readonly grid = new Grid();
 
-  begin(scale: number): void {
+  begin(size: Size, scale: number, onClear: boolean): void {
     this.scale = scale;
+    this.onClear = onClear;
     this.drawings.length = 0;
     this.counts.length = 0;
     this.rects.length = 0;
+    this.covered.length = 0;
     this.open.clear();
-    this.openByCell.clear();
+    this.seen.clear();
+    this.grid.reset(size, scale);
   }
 
   add(drawing: Drawing, rects: readonly number[], r: number): void {
-    const c = this.range;
-    cellRange(rects, r, c);
-    // A different drawing on these pixels closes every open run it lies over.
-    for (let row = c[1]; row <= c[3]; row++) {
-      for (let column = c[0]; column <= c[2]; column++) {
-        const list = this.openByCell.get(cellKey(column, row));
-        if (list === undefined) continue;
-        for (const run of list) {
-          const d = this.drawings[run];
-          if (d !== drawing && this.open.get(d) === run) {
-            if (overlap(this.rects, 4 * run, rects, r, this.scale)) this.open.delete(d);
-          }
-        }
-      }
-    }
+    // No two open runs share a pixel: each run closes, as it begins, every open one it lies
+    // over. So a drawing whose run is open closes nothing by joining it.
     const run = this.open.get(drawing);
     if (run !== undefined) {
       this.counts[run]++;
       return;
     }
+    const grid = this.grid;
+    grid.cellsOf(rects, r);
+    const c = grid.range;
+    // A different drawing on these pixels closes every open run it lies over.
+    let over = false;
+    for (let row = c[1]; row <= c[3]; row++) {
+      for (let column = c[0]; column <= c[2]; column++) {
+        for (let e = grid.head(column, row); e >= 0; e = grid.after(e)) {
+          const other = grid.value(e);
+          if (!overlap(this.rects, 4 * other, rects, r, this.scale)) continue;
+          over = true;
+          const d = this.drawings[other];
+          if (this.open.get(d) === other) this.open.delete(d);
+        }
+      }
+    }
     const made = this.drawings.length;
     this.drawings.push(drawing);
     this.counts.push(1);
     this.rects.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
+    // Runs of this same drawing that were closed lie under it as well.
+    this.covered.push(over || this.seen.has(drawing));
+    this.seen.add(drawing);
     this.open.set(drawing, made);
-    for (let row = c[1]; row <= c[3]; row++) {
-      for (let column = c[0]; column <= c[2]; column++) {
-        const key = cellKey(column, row);
-        const list = this.openByCell.get(key);
-        if (list === undefined) this.openByCell.set(key, [made]);
-        else list.push(made);
-      }
-    }
+    grid.add(made);
   }
 
-  draw(canvas: Canvas): void {
+  /** Draws the runs onto the layer; a run of more than one on clear pixels may be stamped. */
+  draw(layer: Layer, stamp: Stamper): void {
     const drawings = this.drawings;
     for (let i = 0; i < drawings.length; i++) {
       const d = drawings[i];
-      replay(canvas, d, 0, d.nums.length, 0, this.counts[i]);
+      const count = this.counts[i];
+      if (this.onClear && !this.covered[i] && count > 1) {
+        if (stamp(layer, d, count, this.rects, 4 * i)) continue;
+      }
+      replay(layer.canvas, d, 0, d.nums.length, 0, count);
     }
-    this.begin(this.scale);
+    this.drawings.length = 0;
   }
+}
+
+// The side of the stamps' layer in device pixels, whatever the pixel ratio.
+const atlasSide = 1024;
+
+/**
+ * Stamps: the pictures of runs, kept in a layer of their own. What it keeps: for each run
+ * painted from a stamp, its picture drawn there on clear pixels, at most `fixedPointDraws`
+ * times, once; a run of the same drawing and length that lies on clear pixels of the layer,
+ * at whole device pixels, is then copied from it pixel for pixel: a stack of frozen dragons
+ * in each of fifteen slots is drawn once and copied fifteen times, and again after a resize
+ * or a hit. Stamps are placed side by side in rows; when the layer is full, or the pixel
+ * ratio changes, all are dropped and made again as needed. Memory: 4 MB (1024 × 1024 device
+ * pixels) whatever the pixel ratio, made with the first stamp.
+ */
+class Stamps {
+  private atlas: Layer | undefined;
+  private scale = 0;
+  /** Each stamp's top-left device pixel in the atlas, by what it shows. */
+  private readonly made = new Map<string, readonly number[]>();
+  // Where the next stamp goes: along the current row, or below it.
+  private rowX = 0;
+  private rowY = 0;
+  private rowHeight = 0;
+
+  constructor(
+    private readonly layers: Layers,
+    private readonly keyOf: (drawing: Drawing, from: number) => string,
+  ) {}
+
+  paint(
+    layer: Layer,
+    drawing: Drawing,
+    count: number,
+    rects: readonly number[],
+    r: number,
+  ): boolean {
+    const at = drawsAfterOneMove(drawing);
+    const s = this.layers.scale;
+    if (at < 0 || !onWholePixel(drawing.nums[1], s) || !onWholePixel(drawing.nums[2], s)) {
+      return false;
+    }
+    const x = drawing.nums[1] * s;
+    const y = drawing.nums[2] * s;
+    const left = first(rects[r], s);
+    const top = first(rects[r + 1], s);
+    const width = end(rects[r + 2], s) - left;
+    const height = end(rects[r + 3], s) - top;
+    if (s !== this.scale) this.dropAll(s);
+    const times = Math.min(count, fixedPointDraws);
+    const key = `${this.keyOf(drawing, at)}|${times}|${left - x},${top - y},${width},${height}`;
+    let stamp = this.made.get(key);
+    if (stamp === undefined) {
+      stamp = this.place(width, height);
+      const atlas = this.atlas;
+      if (stamp === undefined || atlas === undefined) return false;
+      // The drawing's origin lands on a whole pixel of the stamp, as it does on the layer.
+      atlas.beginStamp(stamp[0], stamp[1], width, height, stamp[0] + x - left, stamp[1] + y - top);
+      try {
+        replay(atlas.canvas, drawing, at, drawing.nums.length, 0, times);
+      } finally {
+        atlas.endRepair();
+      }
+      this.made.set(key, stamp);
+    }
+    if (this.atlas === undefined) return false;
+    this.layers.copy(this.atlas, layer, stamp[0], stamp[1], width, height, left, top);
+    return true;
+  }
+
+  /** Finds room for a stamp, dropping all when there is none; undefined when none can be made. */
+  private place(width: number, height: number): readonly number[] | undefined {
+    if (width > atlasSide || height > atlasSide) return undefined;
+    if (this.atlas === undefined) {
+      this.atlas = this.layers.create(atlasSide / this.scale, atlasSide / this.scale);
+      if (this.atlas === undefined) return undefined;
+    }
+    if (this.rowX + width > atlasSide) {
+      this.rowY += this.rowHeight;
+      this.rowX = 0;
+      this.rowHeight = 0;
+    }
+    if (this.rowY + height > atlasSide) this.dropAll(this.scale);
+    const at = [this.rowX, this.rowY];
+    this.rowX += width;
+    this.rowHeight = Math.max(this.rowHeight, height);
+    return at;
+  }
+
+  private dropAll(scale: number): void {
+    if (scale !== this.scale && this.atlas !== undefined) {
+      // The same pixels serve at the new scale.
+      this.atlas = this.layers.create(atlasSide / scale, atlasSide / scale, this.atlas);
+    }
+    this.scale = scale;
+    this.made.clear();
+    this.rowX = 0;
+    this.rowY = 0;
+    this.rowHeight = 0;
+  }
+}
+
+/**
+ * True when a logical coordinate lands on a whole device pixel, in double and in single
+ * precision alike, so that a picture drawn there is the same as one drawn on any other whole
+ * pixel, moved.
+ */
+function onWholePixel(value: number, scale: number): boolean {
+  const device = value * scale;
+  return (
+    Number.isInteger(device) &&
+    Math.abs(device) < 2 ** 24 &&
+    Math.fround(value) === value &&
+    Math.fround(scale) === scale
+  );
 }
