@@ -349,8 +349,6 @@ export class LayerCanvas implements Canvas {
   private readonly stack: number[][] = [];
   /** While repairing: the rectangles that drawing may reach. */
   clip: readonly number[] | undefined;
-  /** Where the logical origin lies, while drawing a stamp. */
-  origin = [0, 0];
 
   save(): void {
     this.saves++;
@@ -375,21 +373,18 @@ export class LayerCanvas implements Canvas {
     dw: number,
     dh: number,
   ): void {
-    const x = this.origin[0] + this.at[0] + dx;
-    const y = this.origin[1] + this.at[1] + dy;
+    const x = this.at[0] + dx;
+    const y = this.at[1] + dy;
     const src = { left: sx, top: sy, width: sw, height: sh };
     const drawing = { image, src, left: x, top: y, right: x + dw, bottom: y + dh };
     this.place(drawing);
   }
-  /**
-   * Adds a drawing to what the layer shows, unless it lies outside a repair; counted in
-   * `added` when drawn, not when copied from another layer.
-   */
-  place(drawing: LayerDrawing, drawn = true): void {
+  /** Adds a drawing to what the layer shows, unless it lies outside a repair. */
+  place(drawing: LayerDrawing): void {
     // Drawn wholly outside the rectangles being repaired, it changes nothing.
     if (this.clip !== undefined && !reaches(drawing, this.clip)) return;
     this.drawings.push(drawing);
-    if (drawn) this.added++;
+    this.added++;
   }
   measureText(text: string): FontMetrics {
     return { width: text.length * 24, ascent: 40, descent: 10 };
@@ -430,31 +425,14 @@ export class FakeLayer implements Layer {
     this.canvas.clip = [...rects];
   }
 
-  /** The device rectangle emptied; drawings land moved by the new origin, as the pixels do. */
-  beginStamp(
-    left: number,
-    top: number,
-    width: number,
-    height: number,
-    originX: number,
-    originY: number,
-  ): void {
-    const s = this.scale;
-    this.beginRepair([left / s, top / s, (left + width) / s, (top + height) / s]);
-    this.canvas.origin = [originX / s, originY / s];
-  }
-
   endRepair(): void {
     this.canvas.clip = undefined;
-    this.canvas.origin = [0, 0];
   }
 }
 
 /** Fake layers; each copy onto the screen is told to `onDraw` with the layer's index. */
 export class FakeLayers implements Layers {
   readonly made: FakeLayer[] = [];
-  /** How many copies between layers were made. */
-  copies = 0;
   /** Answers undefined for every layer while false, as a browser without layers would. */
   available = true;
 
@@ -474,32 +452,6 @@ export class FakeLayers implements Layers {
     const index = this.made.findIndex((made) => made === layer);
     if (index < 0) throw new Error('A layer made elsewhere was drawn.');
     this.onDraw(this.made[index], index);
-  }
-
-  /** Copies the drawings that lie wholly within the device rectangle, moved as the pixels are. */
-  copy(
-    from: Layer,
-    to: Layer,
-    sx: number,
-    sy: number,
-    width: number,
-    height: number,
-    dx: number,
-    dy: number,
-  ): void {
-    if (!(from instanceof FakeLayer && to instanceof FakeLayer)) {
-      throw new Error('A layer made elsewhere was copied.');
-    }
-    this.copies++;
-    const s = this.scale;
-    const ox = (dx - sx) / s;
-    const oy = (dy - sy) / s;
-    for (const d of from.canvas.drawings) {
-      if (d.left * s < sx || d.top * s < sy) continue;
-      if (d.right * s > sx + width || d.bottom * s > sy + height) continue;
-      const moved = { left: d.left + ox, top: d.top + oy, right: d.right + ox };
-      to.canvas.place({ ...d, ...moved, bottom: d.bottom + oy }, false);
-    }
   }
 }
 

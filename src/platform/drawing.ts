@@ -195,19 +195,6 @@ export function replay(
   }
 }
 
-/**
- * Where the draws begin when the drawing is one move and then draws only, as a sprite's is:
- * the index of its first draw (after the move's x and y at 1 and 2); otherwise -1.
- */
-export function drawsAfterOneMove(d: Drawing): number {
-  const nums = d.nums;
-  if (nums.length < 3 || nums[0] !== translate) return -1;
-  for (let i = 3; i < nums.length; i += numbers[nums[i]]) {
-    if (nums[i] !== image && nums[i] !== text) return -1;
-  }
-  return 3;
-}
-
 /** Makes the calls from number `from` to `to`, their references starting at `ref`. */
 function call(canvas: Canvas, d: Drawing, from: number, to: number, ref: number): void {
   const n = d.nums;

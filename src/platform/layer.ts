@@ -14,19 +14,6 @@ export interface Layer {
    * widened to whole device pixels, and lets drawing reach only them until `endRepair`.
    */
   beginRepair(rects: readonly number[]): void;
-  /**
-   * Empties the rectangle of device pixels at (left, top), `width` by `height`, and lets
-   * drawing reach only it until `endRepair`, with the logical origin on the device pixel
-   * (originX, originY) instead of the layer's.
-   */
-  beginStamp(
-    left: number,
-    top: number,
-    width: number,
-    height: number,
-    originX: number,
-    originY: number,
-  ): void;
   endRepair(): void;
 }
 
@@ -41,20 +28,6 @@ export interface Layers {
   create(width: number, height: number, old?: Layer): Layer | undefined;
   /** Paints the part of the layer within the rectangle over what the screen holds. */
   draw(layer: Layer, left: number, top: number, right: number, bottom: number): void;
-  /**
-   * Paints the device pixels of `from` within the rectangle at (sx, sy), `width` by `height`,
-   * over those of `to` at (dx, dy), one for one; while `to` is repaired, only where it is.
-   */
-  copy(
-    from: Layer,
-    to: Layer,
-    sx: number,
-    sy: number,
-    width: number,
-    height: number,
-    dx: number,
-    dy: number,
-  ): void;
 }
 
 /** Makes the backing of a layer: a context of the given size in device pixels. */
@@ -93,24 +66,6 @@ class ContextLayer implements Layer {
     }
     ctx.clip();
     ctx.setTransform(s, 0, 0, s, 0, 0);
-  }
-
-  beginStamp(
-    left: number,
-    top: number,
-    width: number,
-    height: number,
-    originX: number,
-    originY: number,
-  ): void {
-    const ctx = this.ctx;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(left, top, width, height);
-    ctx.beginPath();
-    ctx.rect(left, top, width, height);
-    ctx.clip();
-    ctx.setTransform(this.scale, 0, 0, this.scale, originX, originY);
   }
 
   endRepair(): void {
@@ -157,23 +112,5 @@ export class ContextLayers implements Layers {
     screen.setTransform(1, 0, 0, 1, 0, 0);
     screen.drawImage(canvas, l, t, r - l, b - t, l, t, r - l, b - t);
     screen.restore();
-  }
-
-  copy(
-    from: Layer,
-    to: Layer,
-    sx: number,
-    sy: number,
-    width: number,
-    height: number,
-    dx: number,
-    dy: number,
-  ): void {
-    if (!(from instanceof ContextLayer && to instanceof ContextLayer)) return;
-    const ctx = to.ctx;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(from.ctx.canvas, sx, sy, width, height, dx, dy, width, height);
-    ctx.restore();
   }
 }

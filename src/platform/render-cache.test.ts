@@ -203,17 +203,13 @@ describe('the render cache', () => {
       await flush();
       expect(frame(scene)).toEqual({ direct: 255, intoLayer: 0, layerCopies: 1 });
       expect(frame(scene)).toEqual({ direct: 0, intoLayer: 255, layerCopies: 1 });
-      // Drawn once into the second layer, as a stamp, and copied from there.
-      expect(scene.layers.copies).toBe(1);
-      // All move together, as a resize moves shots onto the aim point: the stamp is copied
-      // where they are now, and nothing is drawn.
+      // All move together, as a resize moves shots onto the aim point: drawn where they are now.
       for (const sprite of stack) sprite.y = 100;
-      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
-      expect(scene.layers.copies).toBe(2);
+      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 255, layerCopies: 1 });
       expect(intoLayer(scene)).toEqual(times(255, '40,100'));
     });
 
-    it('paints a stack again where one of it left, and nothing that only touches its edge', async () => {
+    it('draws a stack again where one of it left, and nothing that only touches its edge', async () => {
       const scene = await spriteGame(0);
       for (let i = 0; i < 300; i++) addSprite(scene.game, 40, 0);
       const neighbour = addSprite(scene.game, 80, 0);
@@ -224,11 +220,9 @@ describe('the render cache', () => {
       const set = scene.game.componentSet;
       set.splice(set.indexOf(lone), 1);
       expect(frame(scene)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
-      // 299 left on the spot show as 255 do: the stamp made when the layer was filled.
-      const copies = scene.layers.copies;
+      // Drawn again where one of the stack was: 299 on the spot, drawn 255 times.
       set.splice(10, 1);
-      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 0, layerCopies: 1 });
-      expect(scene.layers.copies).toBe(copies + 1);
+      expect(frame(scene)).toEqual({ direct: 0, intoLayer: 255, layerCopies: 1 });
       expect(shown(scene)).toEqual([...times(255, '40,0'), '80,0'].sort());
       expect(set).toContain(neighbour);
     });

@@ -5,24 +5,18 @@
 // between components that draw the same. When a kept component leaves the set or changes,
 // only the device pixels it covered (and, if it moved, those it covers now) are emptied and
 // drawn again from the kept components that reach into them; components joining at the end
-// are drawn on top. Wherever it draws, a run of components that draw the same on one spot,
-// with nothing else on that spot between them, is drawn at most `fixedPointDraws` (255)
-// times, which leaves the same pixels (see drawing.ts): a stack of a thousand frozen dragons
-// costs 255 drawings, not a thousand. The layer is made anew when the pixel ratio changes or
-// the screen grows beyond it. Memory: one layer the size of the largest screen seen, four
+// are drawn on top. Wherever it draws, the layer or the screen, a run of components that
+// draw the same on one spot, with nothing else on that spot between them, is drawn at most
+// `fixedPointDraws` (255) times, which leaves the same pixels (see drawing.ts): a stack of a
+// thousand frozen dragons costs 255 drawings, not a thousand. The layer is made anew, on the
+// old one's pixels when they are enough, when the pixel ratio changes or the screen grows
+// beyond it. Memory: one layer the size of the largest screen seen, four
 // bytes per device pixel: 11.8 MB for a 390 × 844 screen at pixel ratio 3; and about a
 // hundred bytes per distinct drawing, whatever the pixel ratio.
 
 import type { Canvas } from './canvas.ts';
 import type { Component } from './component.ts';
-import {
-  drawsAfterOneMove,
-  fixedPointDraws,
-  Recorder,
-  replay,
-  sameCalls,
-  type Drawing,
-} from './drawing.ts';
+import { Recorder, replay, sameCalls, type Drawing } from './drawing.ts';
 import type { Size } from './geometry.ts';
 import type { Layer, Layers } from './layer.ts';
 
@@ -74,9 +68,6 @@ export class RenderCache {
   private lastImageId = 0;
   private readonly runs = new Runs();
   private readonly places = new Places(new Grid());
-  private stamps: Stamps | undefined;
-  /** True while the layer holds nothing yet. */
-  private empty = true;
 
   constructor(private readonly layers: Layers) {}
 
@@ -140,18 +131,16 @@ export class RenderCache {
       if (this.dirty.length > 0) this.repair(layer);
       if (this.fresh > 0) {
         const runs = this.runs;
-        runs.begin(this.layerSize ?? screen, this.scale, this.empty);
+        runs.begin(this.layerSize ?? screen, this.scale);
         for (let i = this.members.length - this.fresh; i < this.members.length; i++) {
           runs.add(this.drawings[i], this.rects, 4 * i);
         }
-        runs.draw(layer, this.stamper);
+        runs.draw(layer.canvas);
         this.fresh = 0;
       }
-      if (this.members.length > 0) this.empty = false;
     } catch (error) {
       // A drawing that threw may have left the layers' state moved: never draw on them again.
       this.layer = undefined;
-      this.stamps = undefined;
       this.forget(screen);
       throw error;
     }
@@ -326,12 +315,6 @@ export class RenderCache {
     return key;
   }
 
-  /** Paints a run from a stamp, when it can; see Stamps. */
-  private readonly stamper: Stamper = (layer, drawing, count, rects, r) => {
-    this.stamps ??= new Stamps(this.layers, (d, from) => this.keyOf(d, from));
-    return this.stamps.paint(layer, drawing, count, rects, r);
-  };
-
   /** Empties the dirty rectangles and draws into them, in set order, every member reaching in. */
   private repair(layer: Layer): void {
     const dirty = this.dirty;
@@ -348,7 +331,7 @@ export class RenderCache {
       this.widen(dirty[d], dirty[d + 1], dirty[d + 2], dirty[d + 3]);
     }
     const runs = this.runs;
-    runs.begin(this.layerSize ?? { width: 0, height: 0 }, this.scale, true);
+    runs.begin(this.layerSize ?? { width: 0, height: 0 }, this.scale);
     const places = this.places;
     places.reset(this.layerSize ?? { width: 0, height: 0 }, this.scale, dirty);
     for (let i = 0; i < drawn; i++) {
@@ -356,7 +339,7 @@ export class RenderCache {
     }
     layer.beginRepair(dirty);
     try {
-      runs.draw(layer, this.stamper);
+      runs.draw(layer.canvas);
     } finally {
       layer.endRepair();
       dirty.length = 0;
@@ -395,7 +378,6 @@ export class RenderCache {
     this.scale = this.layers.scale;
     this.layer = this.layers.create(width, height, this.layer);
     this.layerSize = { width, height };
-    this.empty = true;
     this.fresh = this.members.length;
     this.dirty.length = 0;
     this.extent = [Infinity, Infinity, -Infinity, -Infinity];
@@ -574,15 +556,6 @@ class Places {
   }
 }
 
-/** Paints a run on clear pixels some cheaper way than drawing it; false when it cannot. */
-type Stamper = (
-  layer: Layer,
-  drawing: Drawing,
-  count: number,
-  rects: readonly number[],
-  r: number,
-) => boolean;
-
 /**
  * Drawings in set order, gathered into runs: a drawing joins the run of the same drawing made
  * before it unless something else was drawn on its pixels in between, since drawings on
@@ -591,27 +564,19 @@ type Stamper = (
  */
 class Runs {
   private scale = 1;
-  /** Whether the pixels drawn on are clear when drawing begins. */
-  private onClear = false;
   private readonly drawings: Drawing[] = [];
   private readonly counts: number[] = [];
   private readonly rects: number[] = [];
-  /** Whether a run that began before this one lies on some of its pixels. */
-  private readonly covered: boolean[] = [];
   /** The runs that can still grow, by drawing; and every run, by cell. */
   private readonly open = new Map<Drawing, number>();
-  private readonly seen = new Set<Drawing>();
   private readonly grid = new Grid();
 
-  begin(size: Size, scale: number, onClear: boolean): void {
+  begin(size: Size, scale: number): void {
     this.scale = scale;
-    this.onClear = onClear;
     this.drawings.length = 0;
     this.counts.length = 0;
     this.rects.length = 0;
-    this.covered.length = 0;
     this.open.clear();
-    this.seen.clear();
     this.grid.reset(size, scale);
   }
 
@@ -627,13 +592,11 @@ class Runs {
     grid.cellsOf(rects, r);
     const c = grid.range;
     // A different drawing on these pixels closes every open run it lies over.
-    let over = false;
     for (let row = c[1]; row <= c[3]; row++) {
       for (let column = c[0]; column <= c[2]; column++) {
         for (let e = grid.head(column, row); e >= 0; e = grid.after(e)) {
           const other = grid.value(e);
           if (!overlap(this.rects, 4 * other, rects, r, this.scale)) continue;
-          over = true;
           const d = this.drawings[other];
           if (this.open.get(d) === other) this.open.delete(d);
         }
@@ -643,139 +606,17 @@ class Runs {
     this.drawings.push(drawing);
     this.counts.push(1);
     this.rects.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
-    // Runs of this same drawing that were closed lie under it as well.
-    this.covered.push(over || this.seen.has(drawing));
-    this.seen.add(drawing);
     this.open.set(drawing, made);
     grid.add(made);
   }
 
-  /** Draws the runs onto the layer; a run of more than one on clear pixels may be stamped. */
-  draw(layer: Layer, stamp: Stamper): void {
+  /** Draws the runs, each as often as it holds drawings, up to `fixedPointDraws`. */
+  draw(canvas: Canvas): void {
     const drawings = this.drawings;
     for (let i = 0; i < drawings.length; i++) {
       const d = drawings[i];
-      const count = this.counts[i];
-      if (this.onClear && !this.covered[i] && count > 1) {
-        if (stamp(layer, d, count, this.rects, 4 * i)) continue;
-      }
-      replay(layer.canvas, d, 0, d.nums.length, 0, count);
+      replay(canvas, d, 0, d.nums.length, 0, this.counts[i]);
     }
     this.drawings.length = 0;
   }
-}
-
-// The side of the stamps' layer in device pixels, whatever the pixel ratio.
-const atlasSide = 1024;
-
-/**
- * Stamps: the pictures of runs, kept in a layer of their own. What it keeps: for each run
- * painted from a stamp, its picture drawn there on clear pixels, at most `fixedPointDraws`
- * times, once; a run of the same drawing and length that lies on clear pixels of the layer,
- * at whole device pixels, is then copied from it pixel for pixel: a stack of frozen dragons
- * in each of fifteen slots is drawn once and copied fifteen times, and again after a resize
- * or a hit. Stamps are placed side by side in rows; when the layer is full, or the pixel
- * ratio changes, all are dropped and made again as needed. Memory: 4 MB (1024 × 1024 device
- * pixels) whatever the pixel ratio, made with the first stamp.
- */
-class Stamps {
-  private atlas: Layer | undefined;
-  private scale = 0;
-  /** Each stamp's top-left device pixel in the atlas, by what it shows. */
-  private readonly made = new Map<string, readonly number[]>();
-  // Where the next stamp goes: along the current row, or below it.
-  private rowX = 0;
-  private rowY = 0;
-  private rowHeight = 0;
-
-  constructor(
-    private readonly layers: Layers,
-    private readonly keyOf: (drawing: Drawing, from: number) => string,
-  ) {}
-
-  paint(
-    layer: Layer,
-    drawing: Drawing,
-    count: number,
-    rects: readonly number[],
-    r: number,
-  ): boolean {
-    const at = drawsAfterOneMove(drawing);
-    const s = this.layers.scale;
-    if (at < 0 || !onWholePixel(drawing.nums[1], s) || !onWholePixel(drawing.nums[2], s)) {
-      return false;
-    }
-    const x = drawing.nums[1] * s;
-    const y = drawing.nums[2] * s;
-    const left = first(rects[r], s);
-    const top = first(rects[r + 1], s);
-    const width = end(rects[r + 2], s) - left;
-    const height = end(rects[r + 3], s) - top;
-    if (s !== this.scale) this.dropAll(s);
-    const times = Math.min(count, fixedPointDraws);
-    const key = `${this.keyOf(drawing, at)}|${times}|${left - x},${top - y},${width},${height}`;
-    let stamp = this.made.get(key);
-    if (stamp === undefined) {
-      stamp = this.place(width, height);
-      const atlas = this.atlas;
-      if (stamp === undefined || atlas === undefined) return false;
-      // The drawing's origin lands on a whole pixel of the stamp, as it does on the layer.
-      atlas.beginStamp(stamp[0], stamp[1], width, height, stamp[0] + x - left, stamp[1] + y - top);
-      try {
-        replay(atlas.canvas, drawing, at, drawing.nums.length, 0, times);
-      } finally {
-        atlas.endRepair();
-      }
-      this.made.set(key, stamp);
-    }
-    if (this.atlas === undefined) return false;
-    this.layers.copy(this.atlas, layer, stamp[0], stamp[1], width, height, left, top);
-    return true;
-  }
-
-  /** Finds room for a stamp, dropping all when there is none; undefined when none can be made. */
-  private place(width: number, height: number): readonly number[] | undefined {
-    if (width > atlasSide || height > atlasSide) return undefined;
-    if (this.atlas === undefined) {
-      this.atlas = this.layers.create(atlasSide / this.scale, atlasSide / this.scale);
-      if (this.atlas === undefined) return undefined;
-    }
-    if (this.rowX + width > atlasSide) {
-      this.rowY += this.rowHeight;
-      this.rowX = 0;
-      this.rowHeight = 0;
-    }
-    if (this.rowY + height > atlasSide) this.dropAll(this.scale);
-    const at = [this.rowX, this.rowY];
-    this.rowX += width;
-    this.rowHeight = Math.max(this.rowHeight, height);
-    return at;
-  }
-
-  private dropAll(scale: number): void {
-    if (scale !== this.scale && this.atlas !== undefined) {
-      // The same pixels serve at the new scale.
-      this.atlas = this.layers.create(atlasSide / scale, atlasSide / scale, this.atlas);
-    }
-    this.scale = scale;
-    this.made.clear();
-    this.rowX = 0;
-    this.rowY = 0;
-    this.rowHeight = 0;
-  }
-}
-
-/**
- * True when a logical coordinate lands on a whole device pixel, in double and in single
- * precision alike, so that a picture drawn there is the same as one drawn on any other whole
- * pixel, moved.
- */
-function onWholePixel(value: number, scale: number): boolean {
-  const device = value * scale;
-  return (
-    Number.isInteger(device) &&
-    Math.abs(device) < 2 ** 24 &&
-    Math.fround(value) === value &&
-    Math.fround(scale) === scale
-  );
 }
