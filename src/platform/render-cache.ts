@@ -477,12 +477,10 @@ class Grid {
   cellsOf(rects: readonly number[], r: number): void {
     const c = this.range;
     const m = this.margin;
-    const last = (value: number, cells: number): number =>
-      Math.min(cells - 1, Math.max(0, Math.floor(value / cellSize)));
-    c[0] = last(rects[r] - m, this.columns);
-    c[1] = last(rects[r + 1] - m, this.rows);
-    c[2] = last(rects[r + 2] + m, this.columns);
-    c[3] = last(rects[r + 3] + m, this.rows);
+    c[0] = cellOf(rects[r] - m, this.columns);
+    c[1] = cellOf(rects[r + 1] - m, this.rows);
+    c[2] = cellOf(rects[r + 2] + m, this.columns);
+    c[3] = cellOf(rects[r + 3] + m, this.rows);
   }
 
   /** Lists the value in every cell of `range`. */
@@ -522,10 +520,17 @@ class Grid {
   }
 }
 
+/** The cell a logical coordinate lies in, of `cells` in a row or column, edges included. */
+function cellOf(value: number, cells: number): number {
+  return Math.min(cells - 1, Math.max(0, Math.floor(value / cellSize)));
+}
+
 /** The rectangles to draw again, found by grid cell. */
 class Places {
   private dirty: readonly number[] = [];
   private scale = 1;
+  /** The rectangle that holds them all, widened as the cells are: most members lie outside. */
+  private readonly around = [0, 0, 0, 0];
 
   constructor(private readonly grid: Grid) {}
 
@@ -534,14 +539,31 @@ class Places {
     this.scale = scale;
     const grid = this.grid;
     grid.reset(size, scale);
+    const a = this.around;
+    a[0] = a[1] = Infinity;
+    a[2] = a[3] = -Infinity;
     for (let d = 0; d < dirty.length; d += 4) {
       grid.cellsOf(dirty, d);
       grid.add(d);
+      a[0] = Math.min(a[0], dirty[d]);
+      a[1] = Math.min(a[1], dirty[d + 1]);
+      a[2] = Math.max(a[2], dirty[d + 2]);
+      a[3] = Math.max(a[3], dirty[d + 3]);
     }
+    // Two device pixels' room on each side holds whatever a rectangle can touch.
+    const m = 2 * Math.max(1, 1 / scale);
+    a[0] -= m;
+    a[1] -= m;
+    a[2] += m;
+    a[3] += m;
   }
 
   /** True when the rectangle at `r` touches a device pixel of a rectangle to draw again. */
   reached(rects: readonly number[], r: number): boolean {
+    const a = this.around;
+    if (rects[r] > a[2] || rects[r + 2] < a[0] || rects[r + 1] > a[3] || rects[r + 3] < a[1]) {
+      return false;
+    }
     const grid = this.grid;
     grid.cellsOf(rects, r);
     const c = grid.range;
