@@ -113,7 +113,7 @@ async function play(
       await flush();
       screen.clear();
       game.render(screen);
-      out.frames.push(drawings(screen, layers).join(' '));
+      out.frames.push(drawings(screen).join(' '));
       out.states.push(
         JSON.stringify([
           state.points,
@@ -128,7 +128,7 @@ async function play(
 }
 
 /** The drawings on the screen in order, a layer's copy standing for the drawings it holds. */
-function drawings(screen: RecordingCanvas, layers: FakeLayers | undefined): string[] {
+function drawings(screen: RecordingCanvas): string[] {
   const out: string[] = [];
   const walk = (canvas: RecordingCanvas): void => {
     let at = '';
@@ -136,9 +136,9 @@ function drawings(screen: RecordingCanvas, layers: FakeLayers | undefined): stri
       if (call.op === 'translate') at = `${call.x},${call.y}`;
       else if (call.op === 'drawImageRect') out.push(`${call.image.width}:${call.src.left}@${at}`);
       else if (call.op === 'fillText') out.push(`text:${call.text}`);
-      else if (call.op === 'drawLayer' && layers !== undefined) {
-        for (const d of layers.made[call.layer].canvas.drawings) {
-          out.push(`${d.image.width}:${d.src.left}@${d.left},${d.top}`);
+      else if (call.op === 'drawLayer') {
+        for (const d of call.shows) {
+          out.push(`${d.image.width}:${d.src.left}@${d.left},${d.top}${d.cut ? ' cut' : ''}`);
         }
       }
     }

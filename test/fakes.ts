@@ -17,7 +17,7 @@ export type CanvasCall =
   | { op: 'rotate'; radians: number }
   | { op: 'drawImageRect'; image: CanvasImage; src: Rect; dst: Rect }
   | { op: 'fillText'; text: string; x: number; y: number; font: string; color: string }
-  | { op: 'drawLayer'; layer: number };
+  | { op: 'drawLayer'; layer: number; shows: readonly LayerDrawing[] };
 
 /** Records every call; text is measured as `charWidth` per character, ascent 40, descent 10. */
 export class RecordingCanvas implements Canvas {
@@ -333,6 +333,8 @@ export interface LayerDrawing {
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
+  /** Set on a copy onto the screen that left part of the drawing out. */
+  readonly cut?: true;
 }
 
 /**
@@ -430,14 +432,21 @@ export class FakeLayer implements Layer {
   }
 }
 
-/** Fake layers; each copy onto the screen is told to `onDraw` with the layer's index. */
+/**
+ * Fake layers; each copy onto the screen is told to `onDraw` with the layer's index and what
+ * shows of it: the drawings that reach the rectangle copied, marked when it cuts them.
+ */
 export class FakeLayers implements Layers {
   readonly made: FakeLayer[] = [];
   /** Answers undefined for every layer while false, as a browser without layers would. */
   available = true;
 
   constructor(
-    private readonly onDraw: (layer: FakeLayer, index: number) => void,
+    private readonly onDraw: (
+      layer: FakeLayer,
+      index: number,
+      shows: readonly LayerDrawing[],
+    ) => void,
     public scale = 1,
   ) {}
 
@@ -448,14 +457,23 @@ export class FakeLayers implements Layers {
     return layer;
   }
 
-  draw(layer: Layer): void {
+  draw(layer: Layer, left: number, top: number, right: number, bottom: number): void {
     const index = this.made.findIndex((made) => made === layer);
     if (index < 0) throw new Error('A layer made elsewhere was drawn.');
-    this.onDraw(this.made[index], index);
+    const shows: LayerDrawing[] = [];
+    for (const d of this.made[index].canvas.drawings) {
+      if (!reaches(d, [left, top, right, bottom])) continue;
+      const whole = left <= d.left && top <= d.top && d.right <= right && d.bottom <= bottom;
+      shows.push(whole ? d : { ...d, cut: true });
+    }
+    this.onDraw(this.made[index], index, shows);
   }
 }
 
 /** Fake layers whose copy shows on the screen canvas as a `drawLayer` call. */
 export function recordingLayers(screen: RecordingCanvas, scale = 1): FakeLayers {
-  return new FakeLayers((_, index) => screen.calls.push({ op: 'drawLayer', layer: index }), scale);
+  return new FakeLayers(
+    (_, index, shows) => screen.calls.push({ op: 'drawLayer', layer: index, shows }),
+    scale,
+  );
 }

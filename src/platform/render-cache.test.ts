@@ -51,15 +51,15 @@ function frame({ game, canvas, layers }: Scene) {
   };
 }
 
-/** Every picture the screen shows, a layer's copy counting what the layer holds; sorted. */
-function shown({ canvas, layers }: Scene): string[] {
+/** Every picture the screen shows, a layer's copy counting what shows of it; sorted. */
+function shown({ canvas }: Scene): string[] {
   const out: string[] = [];
   let at = '';
   for (const call of canvas.calls) {
     if (call.op === 'translate') at = `${call.x},${call.y}`;
     if (call.op === 'drawImageRect') out.push(at);
     if (call.op === 'drawLayer') {
-      for (const d of layers.made[call.layer].canvas.drawings) out.push(`${d.left},${d.top}`);
+      for (const d of call.shows) out.push(`${d.left},${d.top}${d.cut ? ' cut' : ''}`);
     }
   }
   return out.sort();
@@ -226,6 +226,37 @@ describe('the render cache', () => {
       expect(shown(scene)).toEqual([...times(255, '40,0'), '80,0'].sort());
       expect(set).toContain(neighbour);
     });
+  });
+
+  it.each([
+    ['whose numbers read alike run together', [1, 23], [12, 3], false],
+    ['on one spot with different pictures', [40, 40], [40, 40], true],
+  ])('keeps apart two drawings %s', async (_, [x1, y1], [x2, y2], otherPicture) => {
+    const scene = await spriteGame(0);
+    const a = addSprite(scene.game, x1, y1);
+    const b = addSprite(scene.game, x2, y2);
+    await flush();
+    // Another picture of the same size: only which picture it is tells them apart.
+    if (otherPicture) b.image = { width: 128, height: 128 };
+    frame(scene);
+    frame(scene);
+    const held = scene.layers.made[0].canvas.drawings;
+    expect(held.map((d) => [d.left, d.top])).toEqual([
+      [x1, y1],
+      [x2, y2],
+    ]);
+    expect(held[0].image).toBe(a.image);
+    expect(held[1].image).toBe(b.image);
+  });
+
+  it('draws again without them the kept ones after one that can no longer be placed', async () => {
+    const scene = await spriteGame(10);
+    frame(scene);
+    frame(scene);
+    scene.sprites[3].x = NaN;
+    frame(scene);
+    // The ones after it are drawn on the screen now, and not from the layer as well.
+    expect(shown(scene)).toEqual(plainly(scene.game));
   });
 
   it('gives up the layer when a drawing throws, and draws right again after', async () => {
