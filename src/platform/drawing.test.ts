@@ -89,6 +89,14 @@ describe('a recorded drawing', () => {
     };
     expect(same(sprite)).toBe(true);
     expect(same(labelled)).toBe(false);
+    // The same calls and then more, either way round.
+    const more = (c: Canvas): void => {
+      sprite(c);
+      c.fillText('!', 0, 0, '48px Halo', '#fff');
+    };
+    expect(same(more)).toBe(false);
+    const b = recorded(more);
+    expect(sameCalls(b, 0, b.n, 0, b.r, a, 0, a.n, 0, a.r)).toBe(false);
     expect(
       same((c) => (c.translate(40, 80.5), c.drawImageRect(picture, 0, 0, 31, 31, 0, 0, 40, 40))),
     ).toBe(false);
