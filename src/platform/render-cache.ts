@@ -497,17 +497,22 @@ class Grid {
     }
   }
 
-  /** The first entry of the cell at (column, row), or -1; `after` gives the next. */
-  head(column: number, row: number): number {
-    return this.heads[row * this.columns + column];
-  }
-
-  after(entry: number): number {
-    return this.links[entry];
-  }
-
-  value(entry: number): number {
-    return this.values[entry];
+  /**
+   * Sets `range` to the cells of the rectangle at `r`, then calls `visit` with each value
+   * listed in them (a value may come more than once) until it answers true; answers whether
+   * it did.
+   */
+  some(rects: readonly number[], r: number, visit: (value: number) => boolean): boolean {
+    this.cellsOf(rects, r);
+    const c = this.range;
+    for (let row = c[1]; row <= c[3]; row++) {
+      for (let column = c[0]; column <= c[2]; column++) {
+        for (let e = this.heads[row * this.columns + column]; e >= 0; e = this.links[e]) {
+          if (visit(this.values[e])) return true;
+        }
+      }
+    }
+    return false;
   }
 
   private grow(): void {
@@ -564,18 +569,16 @@ class Places {
     if (rects[r] > a[2] || rects[r + 2] < a[0] || rects[r + 1] > a[3] || rects[r + 3] < a[1]) {
       return false;
     }
-    const grid = this.grid;
-    grid.cellsOf(rects, r);
-    const c = grid.range;
-    for (let row = c[1]; row <= c[3]; row++) {
-      for (let column = c[0]; column <= c[2]; column++) {
-        for (let e = grid.head(column, row); e >= 0; e = grid.after(e)) {
-          if (overlap(rects, r, this.dirty, grid.value(e), this.scale)) return true;
-        }
-      }
-    }
-    return false;
+    this.asked = rects;
+    this.at = r;
+    return this.grid.some(rects, r, this.touches);
   }
+
+  // The rectangle being asked about, for `touches`, which is made once.
+  private asked: readonly number[] = [];
+  private at = 0;
+  private readonly touches = (d: number): boolean =>
+    overlap(this.asked, this.at, this.dirty, d, this.scale);
 }
 
 /**
@@ -610,27 +613,29 @@ class Runs {
       this.counts[run]++;
       return;
     }
-    const grid = this.grid;
-    grid.cellsOf(rects, r);
-    const c = grid.range;
     // A different drawing on these pixels closes every open run it lies over.
-    for (let row = c[1]; row <= c[3]; row++) {
-      for (let column = c[0]; column <= c[2]; column++) {
-        for (let e = grid.head(column, row); e >= 0; e = grid.after(e)) {
-          const other = grid.value(e);
-          if (!overlap(this.rects, 4 * other, rects, r, this.scale)) continue;
-          const d = this.drawings[other];
-          if (this.open.get(d) === other) this.open.delete(d);
-        }
-      }
-    }
+    this.asked = rects;
+    this.at = r;
+    this.grid.some(rects, r, this.closeUnder);
     const made = this.drawings.length;
     this.drawings.push(drawing);
     this.counts.push(1);
     this.rects.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
     this.open.set(drawing, made);
-    grid.add(made);
+    // `some` left the grid's range on this drawing's cells.
+    this.grid.add(made);
   }
+
+  // The rectangle being added, for `closeUnder`, which is made once.
+  private asked: readonly number[] = [];
+  private at = 0;
+  private readonly closeUnder = (other: number): boolean => {
+    if (overlap(this.rects, 4 * other, this.asked, this.at, this.scale)) {
+      const d = this.drawings[other];
+      if (this.open.get(d) === other) this.open.delete(d);
+    }
+    return false;
+  };
 
   /** Draws the runs, each as often as it holds drawings, up to `fixedPointDraws`. */
   draw(canvas: Canvas): void {
