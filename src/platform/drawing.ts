@@ -60,9 +60,9 @@ export class Recorder implements Canvas {
     this.r = r;
   }
 
-  /** The calls recorded from the given lengths on, as a drawing of their own. */
-  take(n: number, r: number): Drawing {
-    return { nums: this.nums.slice(n, this.n), refs: this.refs.slice(r, this.r) };
+  /** Everything recorded, as a drawing of its own. */
+  take(): Drawing {
+    return { nums: this.nums.slice(0, this.n), refs: this.refs.slice(0, this.r) };
   }
 
   private num(value: number): void {

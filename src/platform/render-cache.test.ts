@@ -276,6 +276,22 @@ describe('the render cache', () => {
     expect(scene.layers.made[1].canvas.drawings.some((d) => d.left >= 999)).toBe(false);
   });
 
+  it('draws on the screen what came before a new sprite that throws, and what it drew', async () => {
+    const scene = await spriteGame(0);
+    addSprite(scene.game, 0, 0);
+    addSprite(scene.game, 0, 0);
+    const broken = addSprite(scene.game, 80, 0);
+    await flush();
+    const render = broken.render.bind(broken);
+    broken.render = (c) => {
+      render(c);
+      throw new Error('broken picture');
+    };
+    scene.canvas.clear();
+    expect(() => scene.game.render(scene.canvas)).toThrow('broken picture');
+    expect(shown(scene)).toEqual(['0,0', '0,0', '80,0']);
+  });
+
   it.each([
     [1, 2],
     [3, 2],

@@ -284,22 +284,14 @@ export class RenderCache {
     const rec = this.recorder;
     rec.clear();
     component.render(rec);
-    const drawing = rec.take(0, 0);
+    const drawing = rec.take();
     rec.clear();
     return this.intern(drawing);
   }
 
+  /** The one drawing kept for all that make the same calls, told apart by a text of them. */
   private intern(drawing: Drawing): Drawing {
-    const key = this.keyOf(drawing, 0);
-    const known = this.looks.get(key);
-    if (known !== undefined) return known;
-    this.looks.set(key, drawing);
-    return drawing;
-  }
-
-  /** A text that tells the calls of a drawing from its number `from` on apart from others'. */
-  private keyOf(drawing: Drawing, from: number): string {
-    let key = drawing.nums.subarray(from).join(',');
+    let key = drawing.nums.join(',');
     for (const ref of drawing.refs) {
       if (typeof ref === 'string') {
         key += '|' + JSON.stringify(ref);
@@ -312,7 +304,10 @@ export class RenderCache {
       }
       key += '|#' + String(id);
     }
-    return key;
+    const known = this.looks.get(key);
+    if (known !== undefined) return known;
+    this.looks.set(key, drawing);
+    return drawing;
   }
 
   /** Empties the dirty rectangles and draws into them, in set order, every member reaching in. */
