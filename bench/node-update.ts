@@ -41,6 +41,10 @@ export interface Calibration {
 
 const warmupFrames = 30;
 const warmupBudgetMs = 1000;
+// Allocation is read only once the engine has compiled the frame's code: the first few
+// hundred frames of a scene allocate feedback and code for it, which steady play does not.
+const allocationWarmupFrames = 1000;
+const allocationWarmupBudgetMs = 5000;
 const measuredFrames = 300;
 // Slow frames stop a loop early: after budgetMs with minFrames, or after hardBudgetMs with one.
 const budgetMs = 3000;
@@ -154,7 +158,11 @@ function measureOverhead(): number {
 function measureAllocation(kind: SceneKind, overheadBytes: number): AllocationFigures {
   const runner = new SceneRunner(kind, 1);
   const warmupStart = performance.now();
-  for (let i = 0; i < warmupFrames && performance.now() - warmupStart < warmupBudgetMs; i++) {
+  for (
+    let i = 0;
+    i < allocationWarmupFrames && performance.now() - warmupStart < allocationWarmupBudgetMs;
+    i++
+  ) {
     runner.next();
     runner.update();
   }

@@ -376,7 +376,7 @@ export class Game implements ViewGame {
   }
 
   /** Components that stayed and say they rest leave the passes. */
-  private settle(list: readonly Component[]): void {
+  private settle(list: Component[]): void {
     let added = false;
     for (let i = 0; i < list.length; i++) {
       const component = list[i];
@@ -384,7 +384,18 @@ export class Game implements ViewGame {
       this.resting.set(component, component.revision);
       added = true;
     }
-    if (added) this.gatherAwake();
+    if (!added) return;
+    if (list !== this.awake) {
+      this.gatherAwake();
+      return;
+    }
+    // Coming to rest only takes components out of the awake ones, which keep their order,
+    // so the set, forty thousand long three hours after game over, is not walked.
+    let kept = 0;
+    for (let i = 0; i < list.length; i++) {
+      if (!this.resting.has(list[i])) list[kept++] = list[i];
+    }
+    list.length = kept;
   }
 
   /**
