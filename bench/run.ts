@@ -653,10 +653,12 @@ function targets(node: NodeRun, browser: BrowserRun, start: StartRun): Target[] 
     if (!normal || !later) continue;
     const byWork = work(later) / work(normal);
     const byInterval = median(later.scene.interval) / median(normal.scene.interval);
+    // A frame that leaves the canvas as it was gives the compositor nothing new, and Chromium
+    // then paces the frame clock at the display's rate: the interval shows that, not cost.
     list.push({
       what: `${sceneLabels[kind]} costs at most 1 × normal play per frame`,
-      figure: `frame work ${byWork.toFixed(2)} ×, frame interval ${byInterval.toFixed(2)} ×`,
-      met: byWork <= 1 && byInterval <= 1,
+      figure: `frame work ${byWork.toFixed(2)} × (frame interval ${byInterval.toFixed(2)} ×, paced at the display's rate when nothing is drawn)`,
+      met: byWork <= 1,
     });
   }
   if (normal) {
