@@ -189,22 +189,35 @@ describe('the dragon list', () => {
     };
     expect(scan()).toBe(100);
     expect(scan()).toBe(0);
+    // One added and put in its place before any shot saw it: only it is tested.
     const late = new Dragon(1, 0);
     list.push(late);
+    late.x = 40;
     expect(scan()).toBe(1);
     expect(tested).toEqual([late]);
-    list.removeAll([dragons[3], dragons[50]]);
+    list.removeAll([dragons[3]]);
+    list.removeAll([dragons[50], dragons[60]]);
+    expect(scan()).toBe(0);
+    // A picture arriving, for a dragon or for the shot, moves nothing: what was tested stands.
+    for (const dragon of list) dragon.image = { width: 64, height: 64 };
+    shot.image = { width: 64, height: 64 };
+    expect(scan()).toBe(0);
+    // A dragon that moved and came back between two scans is where the shot saw it.
+    dragons[8].y = 7;
+    dragons[8].y = 0;
     expect(scan()).toBe(0);
     // Anything that moves, the shot or a dragon, and the whole list is tested again.
     dragons[7].y = 5;
-    expect(scan()).toBe(99);
+    expect(scan()).toBe(98);
+    dragons[7].image = { width: 32, height: 32 };
+    expect(scan()).toBe(0);
     shot.x = 1;
-    expect(scan()).toBe(99);
+    expect(scan()).toBe(98);
     expect(scan()).toBe(0);
     // Before game over everything may move every frame.
     state.gameOver = false;
-    expect(scan()).toBe(99);
-    expect(scan()).toBe(99);
+    expect(scan()).toBe(98);
+    expect(scan()).toBe(98);
   });
 
   it('gives no way to put another dragon in the list but through it (checked by the type check)', () => {
