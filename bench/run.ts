@@ -801,7 +801,8 @@ function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
     '## Allocation per frame in steady state',
     '',
     'Node: the growth of `process.memoryUsage().heapUsed` across each `update`, run with ' +
-      '`--expose-gc --max-semi-space-size=64` after a full GC; frames during which a GC ran (the ' +
+      '`--expose-gc --max-semi-space-size=64` after 1,000 frames of warm-up (in which the engine ' +
+      "compiles the frame's code) and a full GC; frames during which a GC ran (the " +
       "heap shrank) are left out and the reading's own cost, measured around an empty call, is " +
       `subtracted (check: ${calibration}). Chromium: the same with \`performance.memory\` under ` +
       '`--enable-precise-memory-info`, across update and render, which is coarser.',
