@@ -143,6 +143,46 @@ describe('Game', () => {
     expect(canvas.ops()).toEqual(['save', 'restore']);
   });
 
+  it('leaves resting components out of the passes, and wakes only one that changed', () => {
+    /** Rests once it has been updated; counts its updates and destroy asks. */
+    class Sleeper extends PositionComponent {
+      updates = 0;
+      asks = 0;
+      constructor() {
+        super(10, 10);
+      }
+      override update(): void {
+        this.updates++;
+      }
+      override destroy(): boolean {
+        this.asks++;
+        return false;
+      }
+      rests(): boolean {
+        return true;
+      }
+    }
+    const game = new Game();
+    game.resize({ width: 100, height: 100 });
+    const sleepers = Array.from({ length: 5 }, () => new Sleeper());
+    for (const sleeper of sleepers) game.add(sleeper);
+    // Something awake that changes every frame moves the revisions on all the while.
+    const mover = new PositionComponent(10, 10);
+    game.add(mover);
+    game.update(0);
+    for (let frame = 1; frame <= 3; frame++) {
+      mover.x = frame;
+      if (frame === 2) sleepers[3].y = 50;
+      game.update(0);
+    }
+    expect(sleepers.map((s) => s.updates)).toEqual([1, 1, 1, 2, 1]);
+    expect(sleepers.map((s) => s.asks)).toEqual([2, 2, 2, 4, 2]);
+    // A new size may change what any of them answers: every one is asked again.
+    game.resize({ width: 100, height: 90 });
+    game.update(0);
+    expect(sleepers.map((s) => s.updates)).toEqual([2, 2, 2, 3, 2]);
+  });
+
   it('makes its view on the first request and returns that same view afterwards', () => {
     expect(game.widget).toBe(game.widget);
   });
