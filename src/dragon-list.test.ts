@@ -170,6 +170,8 @@ describe('the dragon list', () => {
     state.gameOver = true;
     const list = new DragonList();
     const dragons = Array.from({ length: 100 }, (_, i) => new Dragon(1 + (i % 5), 0));
+    // Each in a place of its own, so that a rectangle kept for the wrong dragon shows.
+    dragons.forEach((dragon, i) => (dragon.x = 7 * i));
     for (const dragon of dragons) list.push(dragon);
     const shot = new Bullet(list);
     const memo = new ScanMemo();
