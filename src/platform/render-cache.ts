@@ -116,14 +116,8 @@ export class RenderCache {
     }
     const layer = this.layer;
     if (layer === undefined) {
-      // No layer could be made: the kept components are drawn the plain way.
-      canvas.save();
-      for (const member of this.members) {
-        member.render(canvas);
-        canvas.restore();
-        canvas.save();
-      }
-      canvas.restore();
+      // No layer could be made: the kept components are drawn on the screen as the rest are.
+      this.drawRest(canvas, this.members, 0);
       this.fresh = 0;
       return this.members.length;
     }
