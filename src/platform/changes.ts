@@ -1,0 +1,53 @@
+// Changes told by components: a component that changes what it draws or where tells the game
+// it belongs to, and each reader of the game's changes (the resting pass, the render cache,
+// the dragon list) takes them from a list of its own.
+
+import type { Component } from './component.ts';
+
+/** Where a component tells its changes: the game it belongs to. */
+export interface ChangeSink {
+  changed(component: Component): void;
+}
+
+/** The components that told a change since the list was last taken, each once, in order. */
+export class ChangeList {
+  private items: Component[] = [];
+  private spare: Component[] = [];
+  private readonly listed = new Set<Component>();
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  add(component: Component): void {
+    if (this.listed.has(component)) return;
+    this.listed.add(component);
+    this.items.push(component);
+  }
+
+  /** Hands over the changes and empties the list; what it answers holds until the next take. */
+  take(): readonly Component[] {
+    const taken = this.items;
+    this.items = this.spare;
+    this.items.length = 0;
+    this.spare = taken;
+    this.listed.clear();
+    return taken;
+  }
+}
+
+/** Passes every change on to each list made from it. */
+export class Changes implements ChangeSink {
+  private readonly lists: ChangeList[] = [];
+
+  /** A list that gets every change told from now on. */
+  list(): ChangeList {
+    const list = new ChangeList();
+    this.lists.push(list);
+    return list;
+  }
+
+  changed(component: Component): void {
+    for (const list of this.lists) list.add(component);
+  }
+}
