@@ -219,24 +219,67 @@ export function browserPlatform(): Platform {
     pointerup: 'up',
     pointercancel: 'cancel',
   };
+  const record = (kind: PointerRecord['kind'], pointerId: number, e: PointerEvent): void =>
+    pointerHandler?.({
+      kind,
+      pointerId,
+      // Only the primary button of a mouse taps; a pen's or a finger's press always does.
+      auxiliaryButton: kind === 'down' && e.pointerType === 'mouse' && e.button !== 0,
+      x: e.clientX,
+      y: e.clientY,
+      timeMs: e.timeStamp,
+    });
+  // The presses not yet released or cancelled, each with the element that holds its pointer.
+  // Browsers lose a release at times (a system gesture, a window switch mid-press), and a press
+  // that never ends would keep the tap waiting for good. Pointer capture tells when a pointer
+  // is gone: the browser takes it from the element at the release, or when it loses the pointer.
+  const pressed = new Map<number, Element | undefined>();
+  const capture = (e: PointerEvent): Element | undefined => {
+    if (!(e.target instanceof Element)) return undefined;
+    try {
+      e.target.setPointerCapture(e.pointerId);
+      return e.target;
+    } catch {
+      // The browser has no such pointer down (a press made up by a script): nothing holds
+      // it, and the next press ends it.
+      return undefined;
+    }
+  };
   for (const type of Object.keys(kinds)) {
     window.addEventListener(
       type,
       (event) => {
         const e = event as PointerEvent;
-        pointerHandler?.({
-          kind: kinds[type],
-          pointerId: e.pointerId,
-          // Only the primary button of a mouse taps; a pen's or a finger's press always does.
-          auxiliaryButton: type === 'pointerdown' && e.pointerType === 'mouse' && e.button !== 0,
-          x: e.clientX,
-          y: e.clientY,
-          timeMs: e.timeStamp,
-        });
+        const kind = kinds[type];
+        if (kind === 'down') {
+          // A press whose pointer is no longer held has lost its release: it ends as a
+          // cancel before the new press begins. A finger still down keeps its hold.
+          for (const [pointerId, holder] of pressed) {
+            if (pointerId === e.pointerId || holder?.hasPointerCapture(pointerId) === true) {
+              continue;
+            }
+            pressed.delete(pointerId);
+            record('cancel', pointerId, e);
+          }
+          pressed.set(e.pointerId, capture(e));
+        } else if (kind !== 'move') {
+          pressed.delete(e.pointerId);
+        }
+        record(kind, e.pointerId, e);
       },
       { capture: true },
     );
   }
+  // The capture goes after the release or the cancel; before them, the pointer has been lost.
+  window.addEventListener(
+    'lostpointercapture',
+    (event) => {
+      const e = event as PointerEvent;
+      if (!pressed.delete(e.pointerId)) return;
+      record('cancel', e.pointerId, e);
+    },
+    { capture: true },
+  );
 
   const metrics = (): WindowMetrics => {
     const ratio = window.devicePixelRatio || 1;
