@@ -131,6 +131,42 @@ describe('tap', () => {
     ]);
   });
 
+  it.each<[string, (g: Gestures) => void, Call[]]>([
+    ['before its deadline', (g) => g.timers.advance(40), []],
+    ['after its deadline', (g) => g.timers.advance(150), [['tap', 10, 10]]],
+    ['after it moved beyond the slop', (g) => g.move(1, 10, 60), []],
+    ['after it became a drag', (g) => g.move(1, 60, 10), [['drag', 60, 10]]],
+  ])(
+    'a press whose release is lost and which ends as a cancel %s leaves the next press to tap',
+    (_, before, earlier) => {
+      const g = setup();
+      g.down(1, 10, 10);
+      before(g);
+      g.cancel(1);
+      g.down(2, 70, 80);
+      g.timers.advance(20);
+      g.up(2, 70, 80);
+      // Its release, should it come after all, is nothing.
+      g.up(1, 10, 10);
+      g.timers.advance(500);
+      expect(g.calls).toEqual([...earlier, ['tap', 70, 80]]);
+    },
+  );
+
+  it('after a lost press has ended, a finger landing while the next press is down still gives no tap-down', () => {
+    const g = setup();
+    g.down(1, 10, 10);
+    g.cancel(1);
+    g.down(2, 70, 80);
+    g.timers.advance(30);
+    g.down(3, 200, 200);
+    g.timers.advance(20);
+    g.up(3, 200, 200);
+    g.timers.advance(200);
+    g.up(2, 70, 80);
+    expect(g.calls).toEqual([['tap', 70, 80]]);
+  });
+
   it.each<[string, [number, number]]>([
     ['moved up and down beyond the slop', [10, 60]],
     ['became a drag', [60, 10]],

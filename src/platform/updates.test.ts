@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { keepUpdated, updateIntervalMs, type UpdateHost } from './updates.ts';
+import { keepUpdated, type UpdateHost } from './updates.ts';
+
+/** The app looks for a new version at most once an hour. */
+const hourMs = 3_600_000;
 
 /** A host whose clock, foreground returns and registration the test drives by hand. */
 function fakeHost(registration: 'ok' | 'none' | 'fails' = 'ok') {
@@ -34,17 +37,17 @@ describe('keepUpdated', () => {
   it('looks for a new version on a return to the foreground at most once an hour', async () => {
     const app = fakeHost();
     await keepUpdated(app.host);
-    app.returnAfter(updateIntervalMs - 1);
+    app.returnAfter(hourMs - 1);
     expect(app.update).not.toHaveBeenCalled();
     app.returnAfter(1);
     expect(app.update).toHaveBeenCalledTimes(1);
     // Many returns in the next hour: no more looks.
-    for (let i = 0; i < 10; i++) app.returnAfter(updateIntervalMs / 20);
+    for (let i = 0; i < 10; i++) app.returnAfter(hourMs / 20);
     expect(app.update).toHaveBeenCalledTimes(1);
-    app.returnAfter(updateIntervalMs / 2);
+    app.returnAfter(hourMs / 2);
     expect(app.update).toHaveBeenCalledTimes(2);
     // Days in the background are one look, not one per hour missed.
-    app.returnAfter(3 * 24 * updateIntervalMs);
+    app.returnAfter(3 * 24 * hourMs);
     expect(app.update).toHaveBeenCalledTimes(3);
   });
 
@@ -59,8 +62,8 @@ describe('keepUpdated', () => {
     const app = fakeHost();
     app.update.mockImplementation(() => Promise.reject(new TypeError('offline')));
     await keepUpdated(app.host);
-    app.returnAfter(updateIntervalMs);
-    app.returnAfter(updateIntervalMs);
+    app.returnAfter(hourMs);
+    app.returnAfter(hourMs);
     await Promise.resolve();
     expect(app.update).toHaveBeenCalledTimes(2);
   });
