@@ -46,6 +46,10 @@ async function serveHeldBack(): Promise<HeldBackSite> {
     response.writeHead(503, { 'Cache-Control': 'no-store' });
     response.end();
   };
+  const refuseAll = (): void => {
+    refused = true;
+    for (const { response } of held) if (!response.writableEnded) refuse(response);
+  };
   const plugin: Plugin = {
     name: 'morvane:held-back-pictures',
     configurePreviewServer(server) {
@@ -71,12 +75,9 @@ async function serveHeldBack(): Promise<HeldBackSite> {
     url: () => `http://127.0.0.1:${server.port}${startPath}`,
     pageAskedAt: () => pageAskedAt,
     held: () => held.map((request) => request.path),
-    refuse() {
-      refused = true;
-      for (const { response } of held) if (!response.writableEnded) refuse(response);
-    },
+    refuse: refuseAll,
     async close() {
-      this.refuse();
+      refuseAll();
       await server.close();
     },
   };
