@@ -1,7 +1,13 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicy, securityHeadersPlugin } from './security-headers.ts';
+import {
+  cachingPlugin,
+  contentSecurityPolicy,
+  hashedAsset,
+  headersFilePlugin,
+  securityHeadersPlugin,
+} from './security-headers.ts';
 import { buildTarget } from './build-target.ts';
 import { thirdPartyNotices } from './third-party-notices.ts';
 
@@ -55,6 +61,8 @@ export default defineConfig({
   plugins: [
     securityPolicyMeta(),
     securityHeadersPlugin(),
+    cachingPlugin(),
+    headersFilePlugin(),
     thirdPartyNotices(),
     VitePWA({
       // A new version installs in the background and waits: it takes over at the next launch,
@@ -114,7 +122,7 @@ export default defineConfig({
         globIgnores: ['screenshots/**'],
         // Only Vite's hashed script and style may skip the revision check: the pictures
         // under assets/images/ keep their names from version to version.
-        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
+        dontCacheBustURLsMatching: hashedAsset,
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,

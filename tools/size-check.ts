@@ -44,7 +44,10 @@ if (!existsSync(join(dist, 'index.html'))) {
   process.exit(1);
 }
 
-const all = filesUnder(dist).map(measure);
+// _headers is read by the host and never sent.
+const all = filesUnder(dist)
+  .filter((path) => path !== '_headers')
+  .map(measure);
 // The service worker installs beside the page and runs none of the page's script.
 const isWorker = (m: Measured): boolean => m.path === 'sw.js' || m.path.startsWith('workbox-');
 const isScript = (m: Measured): boolean => m.path.endsWith('.js') && !isWorker(m);

@@ -36,13 +36,16 @@ const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 describe('the precache list of the service worker', () => {
   const list = precacheList();
 
-  it('stores every file of the build but the worker and the install screenshots', () => {
+  it('stores every file of the build but the worker, the install screenshots and _headers', () => {
     expect(list.length).toBeGreaterThan(0);
     const stored = new Set(list.map((entry) => entry.url));
     const needed = filesOf(dist).filter(
-      (path) => path !== 'sw.js' && !path.startsWith('screenshots/'),
+      (path) => path !== 'sw.js' && path !== '_headers' && !path.startsWith('screenshots/'),
     );
     expect(needed.filter((path) => !stored.has(path))).toEqual([]);
+    // The hosts that read _headers never serve it: stored, it would fail the worker's install.
+    expect(filesOf(dist)).toContain('_headers');
+    expect(stored.has('_headers')).toBe(false);
   });
 
   it('gives every file whose name carries no hash a revision, the digest of its bytes', () => {

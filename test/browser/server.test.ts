@@ -1,6 +1,47 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../../security-headers.ts';
 import { serveDist, type StaticServer } from './harness.ts';
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+
+interface HeaderRule {
+  readonly pattern: string;
+  readonly matches: (path: string) => boolean;
+  readonly headers: Map<string, string>;
+}
+
+/**
+ * Reads a _headers file as Netlify and Cloudflare Pages do: `#` comments, a path pattern
+ * alone on a line, where `*` stands for any run of characters, then its indented
+ * `Name: value` lines.
+ */
+function parseHeaders(text: string): HeaderRule[] {
+  const rules: HeaderRule[] = [];
+  for (const [index, line] of text.split('\n').entries()) {
+    if (line.trim() === '' || line.trimStart().startsWith('#')) continue;
+    if (!/^\s/.test(line)) {
+      const source = line
+        .trim()
+        .replace(/[.+?^${}()|[\]\\]/g, '\\$&')
+        .replaceAll('*', '.*');
+      const pattern = new RegExp(`^${source}$`);
+      rules.push({
+        pattern: line.trim(),
+        matches: (path) => pattern.test(path),
+        headers: new Map(),
+      });
+      continue;
+    }
+    const header = /^\s+([\w-]+):\s*(.*)$/.exec(line);
+    const rule = rules.at(-1);
+    if (header === null || rule === undefined) throw new Error(`Line ${index + 1}: ${line}`);
+    rule.headers.set(header[1].toLowerCase(), header[2]);
+  }
+  return rules;
+}
 
 // What `npm start` serves: Vite's preview server over dist/, with the project's config.
 describe('the server of the production build', () => {
@@ -34,11 +75,58 @@ describe('the server of the production build', () => {
     ['/missing', 404, null],
     ['/missing/', 404, null],
     ['/missing.html', 404, null],
+    // Read by the hosts, never served by them.
+    ['/_headers', 404, null],
   ])('answers %s with %i, of type %s, with every security header', async (path, status, type) => {
     const answer = await fetch(url(path), { headers: { Accept: 'text/html,*/*' } });
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')?.split(';')[0] ?? null).toBe(type);
     expectSecurityHeaders(answer, path);
+  });
+
+  it('sends every header that dist/_headers gives a path, and keeps no other answer', async () => {
+    const rules = parseHeaders(readFileSync(join(dist, '_headers'), 'utf8'));
+    const files = readdirSync(dist, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map(
+        (entry) => '/' + relative(dist, join(entry.parentPath, entry.name)).split('\\').join('/'),
+      )
+      .filter((path) => path !== '/_headers');
+    // A missing file with a hashed name is answered, but never kept.
+    const paths = ['/', ...files, '/missing', '/assets/index-AAAAAAAA.js'];
+    for (const path of paths) {
+      const expected = new Map<string, string>();
+      for (const rule of rules.filter((r) => r.matches(path))) {
+        for (const [name, value] of rule.headers) {
+          // A host joins a name that two matching patterns give: it must be given once.
+          expect(expected.has(name), `${name} of ${path}, again in ${rule.pattern}`).toBe(false);
+          expected.set(name, value);
+        }
+      }
+      const answer = await fetch(url(path));
+      await answer.arrayBuffer();
+      for (const [name, value] of expected) {
+        expect(answer.headers.get(name), `${name} of ${path}`).toBe(value);
+      }
+      // The security headers are on every path, missing ones included.
+      expect(expected.get('content-security-policy'), path).toBeDefined();
+      if (!expected.has('cache-control')) {
+        expect(answer.headers.get('cache-control') ?? 'no-cache', path).toBe('no-cache');
+      }
+    }
+  });
+
+  it("serves the page's script and style as immutable, and the pictures as revalidated", async () => {
+    const page = await (await fetch(url('/'))).text();
+    const hashed = [...page.matchAll(/(?:src|href)="\.(\/assets\/index-[\w-]+\.(?:js|css))"/g)];
+    expect(hashed.map(([, path]) => path.split('.').at(-1)).sort()).toEqual(['css', 'js']);
+    for (const [, path] of hashed) {
+      const answer = await fetch(url(path));
+      expect(answer.headers.get('cache-control'), path).toBe('public, max-age=31536000, immutable');
+    }
+    for (const path of ['/assets/images/dragon.png', '/fonts/halo.woff2', '/icons/icon-192.png']) {
+      expect((await fetch(url(path))).headers.get('cache-control'), path).toBe('no-cache');
+    }
   });
 
   it('compresses the script and answers a request for an unchanged file with a 304', async () => {
@@ -55,5 +143,6 @@ describe('the server of the production build', () => {
     const again = await fetch(url(`/${script}`), { headers: { 'If-None-Match': etag ?? '' } });
     expect(again.status).toBe(304);
     expectSecurityHeaders(again, 'a 304');
+    expect(again.headers.get('cache-control')).toBe(first.headers.get('cache-control'));
   });
 });
