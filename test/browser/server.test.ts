@@ -1,11 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../../security-headers.ts';
 import { serveDist, type StaticServer } from './harness.ts';
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const dist = join(root, 'dist');
 
 interface HeaderRule {
   readonly pattern: string;
@@ -145,4 +148,97 @@ describe('the server of the production build', () => {
     expectSecurityHeaders(again, 'a 304');
     expect(again.headers.get('cache-control')).toBe(first.headers.get('cache-control'));
   });
+});
+
+/** Ports that were free a moment ago, all different. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const server = createServer();
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((server) => {
+    const address = server.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  });
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+interface Started {
+  /** The address it printed once it listened. */
+  readonly url: Promise<string>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Runs tools/start.ts, as `npm start -- --port N` does, from the checkout. */
+function npmStart(port: number): Started {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'tools/start.ts'), '--port', String(port)],
+    // Standard input stays open: Vite's server ends when it closes.
+    { cwd: root, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' } },
+  );
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer): void => {
+      output += String(chunk);
+      const local = /Local:\s+(http:\/\/\S+)/.exec(output);
+      if (local !== null) resolve(local[1]);
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    void exited.then(() => reject(new Error(`npm start ended before it listened:\n${output}`)));
+  });
+  return {
+    url,
+    output: () => output,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+describe('npm start', () => {
+  it('started twice at once from one checkout, on two ports: both serve the one build, built once', async () => {
+    const ports = await freePorts(2);
+    const starts = ports.map((port) => npmStart(port));
+    try {
+      const urls = await Promise.all(starts.map((start) => start.url));
+      expect(urls).toEqual(ports.map((port) => `http://127.0.0.1:${port}/`));
+      const pages = await Promise.all(
+        urls.map(async (address) => {
+          const answer = await fetch(address);
+          expect(answer.status).toBe(200);
+          return answer.text();
+        }),
+      );
+      expect(pages[1]).toBe(pages[0]);
+      const script = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(pages[0])?.[1];
+      for (const address of urls) expect((await fetch(address + script)).status).toBe(200);
+
+      // One type-checks and builds; the other waits for it and serves what it built. (Both
+      // serve as they are while an npm start of someone's own runs from this checkout.)
+      const outputs = starts.map((start) => start.output());
+      const built = outputs.filter((text) => text.includes('building client environment'));
+      const served = outputs.filter((text) => text.includes('with no type check and no build'));
+      expect(built.length).toBeLessThanOrEqual(1);
+      expect(built.length + served.length).toBe(2);
+      for (const text of built) expect(text).toContain('tsc --noEmit');
+    } finally {
+      await Promise.all(starts.map((start) => start.stop()));
+    }
+  }, 150_000);
 });
