@@ -178,13 +178,25 @@ interface Started {
   stop(): Promise<void>;
 }
 
+/**
+ * This process's environment without the test runner's own variables: with Vitest's
+ * NODE_ENV=test, the build would write a development service worker into dist/.
+ */
+function ownEnvironment(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST'),
+    ),
+  );
+}
+
 /** Runs tools/start.ts, as `npm start -- --port N` does, from the checkout. */
 function npmStart(port: number): Started {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'tools/start.ts'), '--port', String(port)],
     // Standard input stays open: Vite's server ends when it closes.
-    { cwd: root, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' } },
+    { cwd: root, stdio: ['pipe', 'pipe', 'pipe'], env: { ...ownEnvironment(), NO_COLOR: '1' } },
   );
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
