@@ -8,8 +8,8 @@ import { useSharedBrowser } from './shared-browser.ts';
 
 const { navy, red, yellow, green } = plain;
 const art = plainArt();
-// The page's own colour, shown where the background picture is missing.
-const plainPage = { r: 250, g: 250, b: 250, a: 255 };
+// The page's own colour, the night sky (#070c24), shown where the background picture is missing.
+const plainPage = { r: 7, g: 12, b: 36, a: 255 };
 const width = 390;
 const height = 844;
 const dragonArea = 40 * 40;
