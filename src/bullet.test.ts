@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bullet } from './bullet.ts';
 import type { Dragon } from './dragon.ts';
 import { DragonList } from './dragon-list.ts';
+import { ChangeList } from './platform/changes.ts';
 import { Explosion } from './explosion.ts';
 import { resetState, state } from './state.ts';
 import { installInstantImages, ManualImages } from '../test/fakes.ts';
@@ -20,7 +21,7 @@ afterEach(() => {
 describe('firing and climbing', () => {
   it('shows gun.png, asked for as each shot is made', () => {
     const images = new ManualImages().install();
-    new Bullet(new DragonList());
+    new Bullet(new DragonList(new ChangeList()));
     expect(images.paths()).toEqual(['assets/images/gun.png']);
   });
 

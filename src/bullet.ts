@@ -4,7 +4,7 @@
 import { SpriteComponent } from './platform/components.ts';
 import type { Size } from './platform/geometry.ts';
 import type { Dragon } from './dragon.ts';
-import { ScanMemo, type DragonList } from './dragon-list.ts';
+import type { DragonList } from './dragon-list.ts';
 import { Explosion } from './explosion.ts';
 import { state } from './state.ts';
 
@@ -14,10 +14,6 @@ const climbSpeed = 60.0;
 export class Bullet extends SpriteComponent {
   explode = false;
   screenHeight: number | undefined;
-  /** The dragons hit in the current scan, in list order; they leave the list when it ends. */
-  private readonly hits: Dragon[] = [];
-  /** What this shot has already tested, so that a frozen shot tests only new dragons. */
-  private readonly memo = new ScanMemo();
 
   constructor(readonly dragonList: DragonList) {
     super(shotSize, shotSize, 'gun.png');
@@ -39,8 +35,7 @@ export class Bullet extends SpriteComponent {
   protected scan(): void {
     const list = this.dragonList;
     if (list.length === 0) return;
-    const hits = this.hits;
-    list.collectHits(this, this.memo, this.touches, hits);
+    const hits = list.scan(this, this.touches);
     if (hits.length === 0) return;
     let scored = 0;
     try {
@@ -49,10 +44,12 @@ export class Bullet extends SpriteComponent {
       // Nothing reads the list while the scan runs, so the dragons that scored leave it
       // together. If a hit threw, the dragons after it have not scored and stay, still
       // touching this shot: its next scan must test them again.
-      if (scored < hits.length) this.memo.forget();
-      hits.length = scored;
-      list.removeAll(hits);
-      hits.length = 0;
+      if (scored < hits.length) {
+        list.forget(this);
+        list.removeAll(hits.slice(0, scored));
+      } else {
+        list.removeAll(hits);
+      }
     }
   }
 
@@ -68,6 +65,7 @@ export class Bullet extends SpriteComponent {
     const dLeft = dragon.x;
     const dRight = dLeft + dragon.width;
     const dBottom = dragon.y + dragon.height;
+    // The dragon list files dragons by these same points, computed the same way.
     // The three points share the dragon's bottom edge. Every comparison with NaN is
     // false, so a coordinate that is not a number is never inside.
     if (!(top <= dBottom && dBottom < bottom)) return false;

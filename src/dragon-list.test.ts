@@ -2,27 +2,29 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bullet } from './bullet.ts';
 import { Dragon } from './dragon.ts';
 import { Explosion } from './explosion.ts';
-import { DragonList, ScanMemo } from './dragon-list.ts';
+import { DragonList, type ScanningShot } from './dragon-list.ts';
+import { Changes } from './platform/changes.ts';
 import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import { installInstantImages } from '../test/fakes.ts';
 import { seededRandom } from '../test/random.ts';
-import { placeDragon, startGame } from '../test/world.ts';
+import { fire, placeDragon, startGame } from '../test/world.ts';
+
+/** True when one of the dragon's bottom points lies inside the shot's rectangle. */
+function holds(shot: ScanningShot, dragon: Dragon): boolean {
+  const bottom = dragon.y + dragon.height;
+  const points = [dragon.x + dragon.width / 2, dragon.x, dragon.x + dragon.width];
+  return points.some(
+    (px) =>
+      shot.x <= px && px < shot.x + shot.width && shot.y <= bottom && bottom < shot.y + shot.height,
+  );
+}
 
 /** The straightforward scan: every dragon of a snapshot of the list, in list order. */
 class NaiveBullet extends Bullet {
   protected override scan(): void {
     for (const dragon of [...this.dragonList.items]) {
-      const bottom = dragon.y + dragon.height;
-      const points = [dragon.x + dragon.width / 2, dragon.x, dragon.x + dragon.width];
-      const inside = points.some(
-        (px) =>
-          this.x <= px &&
-          px < this.x + this.width &&
-          this.y <= bottom &&
-          bottom < this.y + this.height,
-      );
-      if (!inside) continue;
+      if (!holds(this, dragon)) continue;
       state.points += 1;
       dragon.explode = true;
       this.explode = true;
@@ -32,8 +34,66 @@ class NaiveBullet extends Bullet {
   }
 }
 
+/** True when one of the dragon's bottom points lies within 16 px of the shot's rectangle. */
+function isNear(dragon: Dragon, shot: ScanningShot): boolean {
+  const bottom = dragon.y + dragon.height;
+  const xs = [dragon.x, dragon.x + dragon.width / 2, dragon.x + dragon.width];
+  return (
+    shot.y - 16 <= bottom &&
+    bottom < shot.y + shot.height + 16 &&
+    xs.some((x) => shot.x - 16 <= x && x < shot.x + shot.width + 16)
+  );
+}
+
+/**
+ * Checks that the dragons tested are near the shot, and that for each dragon it touches, that
+ * dragon or one with the same rectangle was tested.
+ */
+function expectNear(
+  tested: readonly Dragon[],
+  dragons: Iterable<Dragon>,
+  shot: ScanningShot,
+): void {
+  const place = (d: Dragon): string => [d.x, d.y, d.width, d.height].join();
+  expect(tested.filter((dragon) => !isNear(dragon, shot))).toEqual([]);
+  const places = tested.map(place);
+  for (const dragon of dragons) if (holds(shot, dragon)) expect(places).toContain(place(dragon));
+  expect(new Set(tested).size).toBe(tested.length);
+}
+
+/** Scans with a test that touches nothing and notes the dragons it was asked about. */
+function countingScan(
+  list: DragonList,
+  shot: ScanningShot,
+): { scan: () => number; tested: Dragon[] } {
+  const tested: Dragon[] = [];
+  const scan = (): number => {
+    tested.length = 0;
+    list.scan(shot, (dragon) => {
+      tested.push(dragon);
+      return false;
+    });
+    return tested.length;
+  };
+  return { scan, tested };
+}
+
+/** Notes every dragon that a scan of the list tests, with the shot that tests it. */
+function countTests(list: DragonList): [Bullet, Dragon][] {
+  const tested: [Bullet, Dragon][] = [];
+  const scan = list.scan.bind(list);
+  vi.spyOn(list, 'scan').mockImplementation((shot, touches) =>
+    scan(shot, (dragon) => {
+      if (shot instanceof Bullet) tested.push([shot, dragon]);
+      return touches(dragon);
+    }),
+  );
+  return tested;
+}
+
 type Action =
   | { kind: 'dragon'; x: number; y: number }
+  | { kind: 'wave' }
   | { kind: 'tap'; x: number; y: number }
   | { kind: 'frame'; dt: number }
   | { kind: 'resize'; height: number }
@@ -48,14 +108,23 @@ function scene(seed: number): Action[] {
     next() < 0.9
       ? Math.floor(next() * 40) * 10
       : pick([NaN, 1e9, -3e7, 300_000, -300_010, 0.1 + 0.2]);
+  // Odd scenes end the game early, so that frozen waves stack up in their slots.
+  const overAt = seed % 2 === 1 ? 5 + Math.floor(next() * 20) : -1;
   const actions: Action[] = [];
   for (let frame = 0; frame < 150; frame++) {
+    if (frame === overAt) actions.push({ kind: 'over' });
     const roll = next();
-    if (roll < 0.3) actions.push({ kind: 'dragon', x: coordinate(), y: coordinate() });
-    else if (roll < 0.7) actions.push({ kind: 'tap', x: coordinate(), y: coordinate() });
-    else if (roll < 0.72) actions.push({ kind: 'resize', height: pick([300, 800, 1200]) });
-    else if (roll < 0.74) actions.push({ kind: 'over' });
-    else if (roll < 0.8)
+    if (roll < 0.2) actions.push({ kind: 'dragon', x: coordinate(), y: coordinate() });
+    else if (roll < 0.3) actions.push({ kind: 'wave' });
+    else if (roll < 0.45) actions.push({ kind: 'tap', x: coordinate(), y: coordinate() });
+    else if (roll < 0.6) {
+      // On or near a slot's bottom edge, where a stack waits.
+      const x = 40 * (1 + Math.floor(next() * 5)) + pick([-20, -10, 0, 10, 20, 30]);
+      const y = 40 * Math.floor(next() * 5) + pick([15, 20, 30, 39.5, 40]);
+      actions.push({ kind: 'tap', x, y });
+    } else if (roll < 0.65) actions.push({ kind: 'resize', height: pick([300, 800, 1200]) });
+    else if (roll < 0.66) actions.push({ kind: 'over' });
+    else if (roll < 0.72)
       actions.push({ kind: 'move', pick: next(), x: coordinate(), y: coordinate() });
     actions.push({ kind: 'frame', dt: pick([0, 1 / 60, 1 / 30, 0.2, 0.5, next()]) });
   }
@@ -91,6 +160,16 @@ function play(actions: readonly Action[], fire: (game: Morvane) => Bullet): stri
         dragon.y = action.y;
         break;
       }
+      case 'wave':
+        // As the wave step makes one: each dragon joins the list, then the set, into its slot.
+        for (let column = 1; column <= 5; column++) {
+          for (let row = 0; row < column; row++) {
+            const dragon = new Dragon(column, row);
+            game.dragonList.push(dragon);
+            game.add(dragon);
+          }
+        }
+        break;
       case 'tap':
         state.touchPositionDx = action.x;
         state.touchPositionDy = action.y;
@@ -132,6 +211,8 @@ function play(actions: readonly Action[], fire: (game: Morvane) => Bullet): stri
 
 describe('the dragon list', () => {
   beforeEach(() => {
+    resetState();
+    installInstantImages();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
@@ -149,6 +230,7 @@ describe('the dragon list', () => {
     ['far to the left, its bottom-right near', -300_030, 100, -299_995, 130],
     ['far below, found by a shot far below', 100, 1e12, 110, 1e12 + 30],
     ['far to the right, found by a shot far to the right', 2 ** 40, 100, 2 ** 40 + 10, 135],
+    ['where numbers are 16 apart, found by a shot there', 1e17, 100, 1e17, 130],
   ])('still finds a dragon %s', (_, dx, dy, sx, sy) => {
     resetState();
     installInstantImages();
@@ -165,65 +247,157 @@ describe('the dragon list', () => {
     expect(game.dragonList.items).toEqual([]);
   });
 
-  it('lets a frozen shot test only the dragons added since its last scan, until something moves', () => {
-    resetState();
+  it('lets a frozen shot test only the dragons near it, and then only new ones, until something moves', () => {
     state.gameOver = true;
-    const list = new DragonList();
-    const dragons = Array.from({ length: 100 }, (_, i) => new Dragon(1 + (i % 5), 0));
-    // Each in a place of its own, so that a rectangle kept for the wrong dragon shows.
-    dragons.forEach((dragon, i) => (dragon.x = 7 * i));
-    for (const dragon of dragons) list.push(dragon);
-    const shot = new Bullet(list);
-    const memo = new ScanMemo();
-    const tested: Dragon[] = [];
-    const scan = (): number => {
-      tested.length = 0;
-      list.collectHits(
-        shot,
-        memo,
-        (dragon) => {
-          tested.push(dragon);
-          return false;
-        },
-        [],
-      );
-      return tested.length;
+    const changes = new Changes();
+    const list = new DragonList(changes.list());
+    const join = (x: number, y = 0): Dragon => {
+      const dragon = new Dragon(1, 0);
+      dragon.attach(changes);
+      list.push(dragon);
+      dragon.x = x;
+      dragon.y = y;
+      return dragon;
     };
-    expect(scan()).toBe(100);
+    // Each in a place of its own, so that a rectangle kept for the wrong dragon shows.
+    const dragons = Array.from({ length: 100 }, (_, i) => join(7 * i));
+    // Its rectangle holds the bottom edges' y (40), from x = 0 to 20.
+    const shot = { x: 0, y: 30, width: 20, height: 20 };
+    const { scan, tested } = countingScan(list, shot);
+    expect(scan()).toBeGreaterThan(0);
+    expect(tested.length).toBeLessThan(10);
+    expectNear(tested, dragons, shot);
     expect(scan()).toBe(0);
-    // One added and put in its place before any shot saw it: only it is tested.
-    const late = new Dragon(1, 0);
-    list.push(late);
-    late.x = 40;
+    // Added since: of those, only the one near the shot is tested.
+    join(5000);
+    const late = join(4);
     expect(scan()).toBe(1);
     expect(tested).toEqual([late]);
     list.removeAll([dragons[3]]);
     list.removeAll([dragons[50], dragons[60]]);
     expect(scan()).toBe(0);
-    // A picture arriving, for a dragon or for the shot, moves nothing: what was tested stands.
+    // One that has left is filed nowhere, wherever it goes.
+    dragons[3].x = 1;
+    expect(scan()).toBe(0);
+    // A picture arriving, or a hit mark, moves nothing: what was tested stands.
     for (const dragon of list) dragon.image = { width: 64, height: 64 };
-    shot.image = { width: 64, height: 64 };
+    dragons[70].explode = true;
     expect(scan()).toBe(0);
     // A dragon that moved and came back between two scans is where the shot saw it.
     dragons[8].y = 7;
     dragons[8].y = 0;
     expect(scan()).toBe(0);
-    // Anything that moves, the shot or a dragon, and the whole list is tested again.
-    dragons[7].y = 5;
-    expect(scan()).toBe(98);
-    dragons[7].image = { width: 32, height: 32 };
+    // A dragon that moves, even far away, and the shot tests again, but only near it.
+    dragons[90].y = 5;
+    expect(scan()).toBeGreaterThan(0);
+    expectNear(tested, list, shot);
+    dragons[90].x = 2;
+    dragons[90].y = 0;
+    scan();
+    expect(tested).toContain(dragons[90]);
+    expectNear(tested, list, shot);
     expect(scan()).toBe(0);
-    shot.x = 1;
-    expect(scan()).toBe(98);
+    shot.x = 500;
+    expect(scan()).toBeGreaterThan(0);
+    expectNear(tested, list, shot);
     expect(scan()).toBe(0);
-    // Before game over everything may move every frame.
+    // Before game over everything may move every frame: every dragon is tested.
     state.gameOver = false;
-    expect(scan()).toBe(98);
-    expect(scan()).toBe(98);
+    expect(scan()).toBe(list.length);
+    expect(scan()).toBe(list.length);
+  });
+
+  it('answers hits in list order, whatever the order in which the index found them', () => {
+    state.gameOver = true;
+    const changes = new Changes();
+    const list = new DragonList(changes.list());
+    // Told apart by their columns; both lie at (0, 0).
+    const [first, second] = [new Dragon(1, 0), new Dragon(2, 0)];
+    for (const dragon of [first, second]) {
+      dragon.attach(changes);
+      list.push(dragon);
+    }
+    const shot = { x: 10, y: 30, width: 20, height: 20 };
+    expect(list.scan(shot, () => false)).toEqual([]);
+    // The first moves away and back, and is filed again after the second.
+    first.x = 400;
+    list.scan(shot, () => false);
+    first.x = 0;
+    expect(list.scan(shot, () => true)).toEqual([first, second]);
+  });
+
+  describe('after game over, with fifteen stacks of ten frozen dragons', () => {
+    /** Frozen waves, and shots that miss but lie close to a stack: (40c + 10, 40r + 41). */
+    function frozenWorld(): { game: Morvane; shots: Bullet[]; tested: [Bullet, Dragon][] } {
+      const game = startGame();
+      state.gameOver = true;
+      for (let i = 0; i < 10; i++) game.update(4.0);
+      const shots = [
+        [1, 0],
+        [2, 1],
+        [3, 0],
+        [4, 3],
+        [5, 2],
+        [5, 4],
+      ].map(([column, row]) => fire(game, 40 * column + 10, 40 * row + 41));
+      const tested = countTests(game.dragonList);
+      game.update(1 / 60);
+      expect(state.points).toBe(0);
+      tested.length = 0;
+      return { game, shots, tested };
+    }
+
+    it('lets a frozen shot test nothing in a frame without new dragons, and then only the new wave near it', () => {
+      const { game, tested } = frozenWorld();
+      const before = [...game.dragonList.items];
+      game.update(1 / 60);
+      expect(tested).toEqual([]);
+
+      game.update(4.0);
+      const wave = game.dragonList.items.filter((dragon) => !before.includes(dragon));
+      expect(wave).toHaveLength(15);
+      expect(tested.length).toBeGreaterThan(0);
+      for (const [shot, dragon] of tested) {
+        expect(wave).toContain(dragon);
+        expect(isNear(dragon, shot)).toBe(true);
+      }
+      tested.length = 0;
+      game.update(1 / 60);
+      expect(tested).toEqual([]);
+    });
+
+    it('lets every shot test again after a resize, but only the dragons near the aim point', () => {
+      const { shots, tested, game } = frozenWorld();
+      // Just below the bottom edge of slot (3, 0): its stack is near, and missed.
+      game.dragInput({ dx: 130, dy: 45 });
+      game.resize({ width: 400, height: 800 });
+      game.update(1 / 60);
+      expect(state.points).toBe(0);
+      for (const shot of shots) {
+        const mine = tested.filter(([s]) => s === shot).map(([, dragon]) => dragon);
+        expect(mine.length).toBeGreaterThan(0);
+        expect(mine.every((dragon) => isNear(dragon, shot))).toBe(true);
+        // A stack costs one test, not one per dragon.
+        expect(new Set(mine.map((d) => [d.x, d.y].join())).size).toBe(mine.length);
+      }
+    });
+
+    it('scores a whole stack, in list order, with one test of it', () => {
+      const { game, tested } = frozenWorld();
+      const stack = game.dragonList.items.filter((d) => d.column === 2 && d.row === 1);
+      const marked = vi.spyOn(Dragon.prototype, 'explode', 'set');
+      game.tapInput({ dx: 90, dy: 70 });
+      game.update(1 / 60);
+      expect(state.points).toBe(10);
+      expect(marked.mock.contexts).toHaveLength(10);
+      expect(marked.mock.contexts.every((d, i) => d === stack[i])).toBe(true);
+      expect(tested).toHaveLength(1);
+      expect(stack).toContain(tested[0][1]);
+    });
   });
 
   it('gives no way to put another dragon in the list but through it (checked by the type check)', () => {
-    const list = new DragonList();
+    const list = new DragonList(new Changes().list());
     const replace = (): void => {
       // @ts-expect-error: the list's dragons are read-only, so its memory cannot go stale.
       list.items[0] = new Dragon(2, 0);
