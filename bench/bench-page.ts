@@ -9,7 +9,8 @@ import { imageCache, installImageLoader } from '../src/platform/image-cache.ts';
 import {
   buildScene,
   frameDt,
-  loneDragon,
+  loneHitPoint,
+  stackTapPoint,
   type EventKind,
   type Scene,
   type SceneKind,
@@ -320,10 +321,10 @@ function applyEvent(event: EventKind, scene: Scene): void {
   switch (event) {
     case 'stackTap':
       // On the bottom edge of slot (1, 0): every dragon stacked there is hit.
-      game.tapInput({ dx: 40, dy: 30 });
+      game.tapInput({ dx: stackTapPoint.x, dy: stackTapPoint.y });
       break;
     case 'loneHit':
-      game.tapInput({ dx: loneDragon.x, dy: loneDragon.y + 30 });
+      game.tapInput({ dx: loneHitPoint.x, dy: loneHitPoint.y });
       break;
     case 'resize':
       game.resize({ width: window.innerWidth, height: 800 });

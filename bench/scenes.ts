@@ -37,6 +37,11 @@ export const eventLabels: Record<EventKind, string> = {
 /** Where the lone frozen dragon of the after-game-over scenes stands: it fell there before the end. */
 export const loneDragon = { x: 300, y: 600 };
 
+/** Taps, in page pixels: a shot fired at the first holds every dragon stacked in slot (1, 0). */
+export const stackTapPoint = { x: 40, y: 30 };
+/** A shot fired here holds the lone frozen dragon's bottom-left point, and no other dragon's. */
+export const loneHitPoint = { x: loneDragon.x, y: loneDragon.y + 30 };
+
 /** What one scene holds at scale 1; scale 10 holds ten times as much of each. */
 const sizes: Record<SceneKind, { waves: number; shots: number; explosions: number }> = {
   normal: { waves: 2, shots: 60, explosions: 5 },
@@ -144,6 +149,15 @@ export function buildScene(kind: SceneKind, scale = 1, seed = 1, layers?: Layers
   if (layers !== undefined) game.cacheStill(layers);
   state.game = game;
   game.resize(phone);
+  return fillScene(game, kind, scale, seed);
+}
+
+/**
+ * Fills a controller that has its screen size already and is the one game in the shared
+ * state, as a running game's is once its view has laid it out: every shot then stays where
+ * it was fired, for only a later resize puts the shots on the aim point.
+ */
+export function fillScene(game: Morvane, kind: SceneKind, scale = 1, seed = 1): Scene {
   const random = seededRandom(seed);
   const size = sizes[kind];
   const waves = size.waves * scale;
