@@ -33,6 +33,7 @@ import type {
   LoopSamples,
   PageRunOptions,
   PageRunResult,
+  SceneSamples,
 } from './protocol.ts';
 import {
   eventKinds,
@@ -206,10 +207,13 @@ function serveBenchPage(): Promise<StaticServer> {
   });
 }
 
-async function newPhonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+async function newPhonePage(
+  browser: Browser,
+  deviceScaleFactor = 3,
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: 3,
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
   });
@@ -261,6 +265,13 @@ function summariseProfile(cpu: CpuProfile): ProfileLine[] {
     .map(([name, us]) => ({ name, selfMs: us / 1000, share: us / total }));
 }
 
+function profileTable(lines: readonly ProfileLine[]): string {
+  return table(
+    ['Function', 'Self ms', 'Share'],
+    lines.map((p) => [p.name, p.selfMs.toFixed(0), `${(p.share * 100).toFixed(1)} %`]),
+  );
+}
+
 /** Runs in the page: one scene and its floor. */
 function runInPage(options: PageRunOptions): Promise<PageRunResult> {
   const bench = window.morvaneBench;
@@ -282,8 +293,16 @@ interface BrowserRun {
   readonly version: string;
   readonly events: EventRunResult[];
   readonly scenes: MeasuredScene[];
+  /** Normal play at pixel ratio 1, where the game's own work weighs more beside the canvas's. */
+  readonly normalAtRatio1: MeasuredScene | undefined;
+  /** Normal play's median frame work at pixel ratio 3, which the event frames are held to. */
+  readonly normalWorkMs: number;
   readonly profile: ProfileLine[] | undefined;
 }
+
+/** The median of a scene's frame work: update, render and raster together. */
+const sceneWork = (samples: SceneSamples): number =>
+  median(sums(samples.update, samples.draw, samples.raster));
 
 async function runBrowser(): Promise<BrowserRun> {
   const server = await serveBenchPage();
@@ -293,17 +312,30 @@ async function runBrowser(): Promise<BrowserRun> {
   });
   try {
     const scenes: MeasuredScene[] = [];
+    let normalAtRatio1: MeasuredScene | undefined;
+    let normalWorkMs = NaN;
     let profileLines: ProfileLine[] | undefined;
-    for (const kind of eventsOnly ? [] : sceneKinds) {
-      console.error(`Chromium: ${sceneLabels[kind]}…`);
-      const { page, errors } = await newPhonePage(browser);
+    // With --events alone, normal play still runs, without its floor: the events are held to it.
+    const runs: { kind: SceneKind; ratio: number }[] = eventsOnly
+      ? [{ kind: 'normal', ratio: 3 }]
+      : [...sceneKinds.map((kind) => ({ kind, ratio: 3 })), { kind: 'normal', ratio: 1 }];
+    for (const { kind, ratio } of runs) {
+      console.error(`Chromium: ${sceneLabels[kind]} at pixel ratio ${ratio}…`);
+      const { page, errors } = await newPhonePage(browser, ratio);
       await page.goto(`http://127.0.0.1:${server.port}/`);
       await page.waitForFunction(() => window.morvaneBench !== undefined);
-      const options: PageRunOptions = { kind, floor: true, ...pageOptions };
+      const options: PageRunOptions = { kind, floor: !eventsOnly, ...pageOptions };
       const result = await page.evaluate(runInPage, options);
+      if (kind === 'normal' && ratio === 3) normalWorkMs = sceneWork(result.scene);
+      if (errors.length > 0) throw new Error(`The bench page reported:\n${errors.join('\n')}`);
+      if (eventsOnly) {
+        await page.context().close();
+        continue;
+      }
       if (result.floor === undefined) throw new Error('The bench page ran no floor.');
-      scenes.push({ ...result, floor: result.floor });
-      if (profile && kind === 'hour') {
+      if (ratio === 1) normalAtRatio1 = { ...result, floor: result.floor };
+      else scenes.push({ ...result, floor: result.floor });
+      if (profile && kind === 'hour' && ratio === 3) {
         console.error('Chromium: profiling the hour scene…');
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Profiler.enable');
@@ -337,21 +369,19 @@ async function runBrowser(): Promise<BrowserRun> {
       events.push(await page.evaluate(runEventInPage, { event, frames: quick ? 60 : 120 }));
       if (cdp !== undefined) {
         const { profile: cpu } = await cdp.send('Profiler.stop');
-        console.error(
-          table(
-            ['Function', 'Self ms', 'Share'],
-            summariseProfile(cpu as CpuProfile).map((p) => [
-              p.name,
-              p.selfMs.toFixed(0),
-              `${(p.share * 100).toFixed(1)} %`,
-            ]),
-          ),
-        );
+        console.error(profileTable(summariseProfile(cpu as CpuProfile)));
       }
       if (errors.length > 0) throw new Error(`The bench page reported:\n${errors.join('\n')}`);
       await page.context().close();
     }
-    return { version: browser.version(), events, scenes, profile: profileLines };
+    return {
+      version: browser.version(),
+      events,
+      scenes,
+      normalAtRatio1,
+      normalWorkMs,
+      profile: profileLines,
+    };
   } finally {
     await browser.close();
     await server.close();
@@ -470,10 +500,21 @@ function machine(chromiumVersion: string): string {
   );
 }
 
+/** A scene's name, with its pixel ratio where that is not the phone's 3. */
+function measuredLabel(r: PageRunResult): string {
+  const label = sceneLabels[r.kind];
+  return r.devicePixelRatio === 3 ? label : `${label} at pixel ratio ${r.devicePixelRatio}`;
+}
+
+/** The scenes at pixel ratio 3, then normal play at pixel ratio 1. */
+function allScenes(run: BrowserRun): MeasuredScene[] {
+  return run.normalAtRatio1 === undefined ? run.scenes : [...run.scenes, run.normalAtRatio1];
+}
+
 function browserTables(run: BrowserRun): string {
   const rows: string[][] = [];
   const floorRows: string[][] = [];
-  for (const r of run.scenes) {
+  for (const r of allScenes(run)) {
     const s = r.scene;
     const f = r.floor;
     const work = sums(s.update, s.draw, s.raster);
@@ -483,7 +524,7 @@ function browserTables(run: BrowserRun): string {
     const cell = (values: number[], against = base): string =>
       `${ms(median(values))} / ${ms(p95(values))} / ${ms(Math.max(...values))} (${ratio(median(values), against)})`;
     rows.push([
-      sceneLabels[r.kind],
+      measuredLabel(r),
       `${count(r.dragons)} / ${count(r.shots)} / ${r.explosions}`,
       count(r.components),
       String(s.update.length),
@@ -494,7 +535,7 @@ function browserTables(run: BrowserRun): string {
       cell(s.interval, baseInterval),
     ]);
     floorRows.push([
-      sceneLabels[r.kind],
+      measuredLabel(r),
       count(r.images),
       String(f.draw.length),
       `${ms(median(f.draw))} / ${ms(p95(f.draw))}`,
@@ -538,7 +579,7 @@ function eventTable(run: BrowserRun): string {
     return [
       eventLabels[e.event],
       `${ms(steady)} / ${ms(median(e.steady))} (${e.steadyFramesDrawn} of ${e.steady.length} drawn)`,
-      `${ms(worst)} (${ratio(worst, steady)}; ${e.worstParts.map(ms).join(' + ')})`,
+      `${ms(worst)} (${ratio(worst, run.normalWorkMs)}; ${e.worstParts.map(ms).join(' + ')})`,
       String(e.after.filter((v) => v > displayIntervalMs).length),
       `${e.afterFramesDrawn} of ${e.after.length}`,
     ];
@@ -547,7 +588,7 @@ function eventTable(run: BrowserRun): string {
     [
       'An hour after game over',
       'steady frame: drawn / as run, median ms',
-      'worst frame after (× steady drawn; update + render + raster)',
+      `worst frame after (× normal play's median frame work, ${ms(run.normalWorkMs)} ms; update + render + raster)`,
       `frames over ${displayIntervalMs.toFixed(1)} ms in the next ${run.events[0]?.after.length ?? 0}`,
       'frames drawn after',
     ],
@@ -643,8 +684,7 @@ interface Target {
 function targets(node: NodeRun, browser: BrowserRun, start: StartRun): Target[] {
   const scene = (kind: SceneKind): MeasuredScene | undefined =>
     browser.scenes.find((s) => s.kind === kind);
-  const work = (r: MeasuredScene): number =>
-    median(sums(r.scene.update, r.scene.draw, r.scene.raster));
+  const work = (r: MeasuredScene): number => sceneWork(r.scene);
   const floorWork = (r: MeasuredScene): number => median(sums(r.floor.draw, r.floor.raster));
   const list: Target[] = [];
   const normal = scene('normal');
@@ -662,21 +702,28 @@ function targets(node: NodeRun, browser: BrowserRun, start: StartRun): Target[] 
     });
   }
   if (normal) {
+    const against = (r: MeasuredScene): string =>
+      `frame work ${(work(r) / floorWork(r)).toFixed(2)} ×, frame interval ` +
+      `${(median(r.scene.interval) / median(r.floor.interval)).toFixed(2)} ×`;
     const byWork = work(normal) / floorWork(normal);
     const byInterval = median(normal.scene.interval) / median(normal.floor.interval);
+    // At pixel ratio 1 the canvas has a ninth of the pixels, and the game's own work shows.
+    const atRatio1 = browser.normalAtRatio1;
     list.push({
-      what: 'normal play costs at most 1.2 × the bare loop',
-      figure: `frame work ${byWork.toFixed(2)} ×, frame interval ${byInterval.toFixed(2)} ×`,
+      what: 'normal play costs at most 1.2 × the bare loop (at pixel ratio 3)',
+      figure:
+        `${against(normal)}; at pixel ratio 1: ` +
+        (atRatio1 === undefined ? 'not measured' : against(atRatio1)),
       met: byWork <= 1.2 && byInterval <= 1.2,
     });
   }
   for (const e of browser.events) {
-    const steady = median(e.steadyDrawn);
     const worst = Math.max(...e.after);
+    const base = browser.normalWorkMs;
     list.push({
-      what: `worst frame after ${eventLabels[e.event]} at most 3 × a steady drawn frame`,
-      figure: `${ms(worst)} ms, ${(worst / steady).toFixed(1)} × ${ms(steady)} ms`,
-      met: worst <= 3 * steady,
+      what: `worst frame work after ${eventLabels[e.event]} at most 3 × normal play's median frame work`,
+      figure: `${ms(worst)} ms, ${(worst / base).toFixed(1)} × ${ms(base)} ms`,
+      met: Number.isFinite(base) ? worst <= 3 * base : undefined,
     });
   }
   const firstDraw = median(start.firstDrawMs);
@@ -736,10 +783,13 @@ function targets(node: NodeRun, browser: BrowserRun, start: StartRun): Target[] 
   return list;
 }
 
+const metCell = (t: Target): string =>
+  t.met === undefined ? 'not measured' : t.met ? 'met' : 'missed';
+
 function framesDrawnLine(browser: BrowserRun): string {
   return (
-    browser.scenes
-      .map((s) => `${sceneLabels[s.kind]}: ${s.framesDrawn} of ${s.scene.update.length}`)
+    allScenes(browser)
+      .map((s) => `${measuredLabel(s)}: ${s.framesDrawn} of ${s.scene.update.length}`)
       .join('; ') + '.'
   );
 }
@@ -758,7 +808,10 @@ function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
       'canvas), each frame advancing the game by 1/60 s. Normal play: two waves falling, 60 ' +
       'shots climbing beside them, 5 explosions playing (rebuilt every 150 frames, before its ' +
       'first wave nears the bottom). After game over: frozen waves stacked in their 15 slots ' +
-      'and frozen shots where they hit nothing; a new wave still comes every 4 s.',
+      'and frozen shots where they hit nothing; a new wave still comes every 4 s. Normal play ' +
+      `runs at pixel ratio 1 as well (a ${browser.normalAtRatio1?.canvasWidth ?? '?'} × ` +
+      `${browser.normalAtRatio1?.canvasHeight ?? '?'} canvas), where the game's own work ` +
+      "weighs more beside the canvas's.",
     '',
     '## Chromium: one frame',
     '',
@@ -781,8 +834,9 @@ function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
     '## Chromium: the frames after one event, an hour after game over',
     '',
     'Frame work (update, render when the picture changed, raster), each frame run from the frame ' +
-      'clock with the scene advanced by 1/60 s. The steady frame is measured twice: made to draw ' +
-      'every frame (the figure the worst frame is compared with), and as the game view runs it. ' +
+      'clock with the scene advanced by 1/60 s. The worst frame is compared with normal play’s ' +
+      'median frame work in the same run. The steady frame of the frozen scene is measured ' +
+      'twice: made to draw every frame, and as the game view runs it. ' +
       'The resize is the controller told a new size (the canvas keeps its backing store); the ' +
       "change of pixel ratio is the window's devicePixelRatio answering 2 instead of 3.",
     '',
@@ -831,11 +885,7 @@ function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
     '',
     table(
       ['Target', 'Measured', 'Met'],
-      targets(node, browser, start).map((t) => [
-        t.what,
-        t.figure,
-        t.met === undefined ? 'not measured' : t.met ? 'met' : 'missed',
-      ]),
+      targets(node, browser, start).map((t) => [t.what, t.figure, metCell(t)]),
     ),
   ];
   if (browser.profile !== undefined) {
