@@ -77,5 +77,62 @@ export interface MorvaneBench {
 declare global {
   interface Window {
     morvaneBench?: MorvaneBench;
+    morvaneRealtime?: MorvaneRealtime;
   }
+}
+
+/** The real-time page's game, as the runner checks it after an event. */
+export interface RealtimeStatus {
+  readonly points: number;
+  readonly dragons: number;
+  readonly gameOver: boolean;
+  /** The screen height the controller was last given, in page pixels. */
+  readonly screenHeight: number | undefined;
+  readonly devicePixelRatio: number;
+  readonly canvasWidth: number;
+  readonly canvasHeight: number;
+}
+
+/** The scene a real-time world was filled with. */
+export interface RealtimeFill {
+  readonly dragons: number;
+  readonly shots: number;
+  readonly explosions: number;
+  readonly components: number;
+}
+
+export interface RealtimeSettleOptions {
+  /** The time after the event that is to be free of a new wave's arrival. */
+  readonly windowMs: number;
+  /** Frames run quietly once this long has passed without a gap over `quietGapMs`. */
+  readonly quietMs: number;
+  readonly quietGapMs: number;
+}
+
+export interface RealtimeSettled {
+  /** False when the frames did not run quietly within the time allowed. */
+  readonly settled: boolean;
+  readonly waitedMs: number;
+}
+
+/** The gaps between animation frames whose later frame came in a window, in milliseconds. */
+export interface RealtimeGaps {
+  readonly gaps: number[];
+  readonly status: RealtimeStatus;
+}
+
+/** The real-time page: the game as the app starts it, filled with a scene once laid out. */
+export interface MorvaneRealtime {
+  /** Fills the game once its view has laid it out; with `explosionLoaded`, its picture first. */
+  fill(kind: SceneKind, explosionLoaded: boolean): Promise<RealtimeFill>;
+  /**
+   * Waits for a new wave to come, then for the frames to run quietly, at a moment that
+   * leaves the window free of the next wave's arrival.
+   */
+  settle(options: RealtimeSettleOptions): Promise<RealtimeSettled>;
+  /** The page's clock, which the animation-frame timestamps share. */
+  now(): number;
+  /** Waits for the window to pass, then answers its gaps and the game's state. */
+  gapsAfter(fromMs: number, windowMs: number): Promise<RealtimeGaps>;
+  status(): Promise<RealtimeStatus>;
 }

@@ -1,9 +1,11 @@
 // `npm run bench`: times the game's frames in headless Chromium and its update pass in
 // Node, measures allocation and the time to the first frame, and prints the figures as
 // markdown tables, also written to bench/results.md.
-// Options: --quick (fewer frames, for a check of the bench itself), --profile (a CPU
-// profile of the hour scene in Chromium, summarised), --events (only the event scenes, each
-// with its own profile under --profile; prints, writes nothing).
+// Options: --quick (fewer frames and worlds, for a check of the bench itself), --profile (a
+// CPU profile of the hour scene in Chromium, summarised), --events (only the paused-clock
+// event scenes, each with its own profile under --profile; prints, writes nothing),
+// --realtime (only the real-time part, with a CPU profile of one more world of each event
+// under --profile; prints, writes nothing).
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { format, resolveConfig } from 'prettier';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { securityHeadersPlugin } from '../security-headers.ts';
 import {
@@ -31,16 +33,25 @@ import type {
   EventRunOptions,
   EventRunResult,
   LoopSamples,
+  MorvaneRealtime,
   PageRunOptions,
   PageRunResult,
+  RealtimeGaps,
+  RealtimeSettleOptions,
+  RealtimeStatus,
   SceneSamples,
 } from './protocol.ts';
 import {
   eventKinds,
   eventLabels,
+  loneHitPoint,
   phone,
+  realtimeEventKinds,
+  realtimeEventLabels,
   sceneKinds,
   sceneLabels,
+  stackTapPoint,
+  type RealtimeEventKind,
   type SceneKind,
 } from './scenes.ts';
 
@@ -49,6 +60,7 @@ const args = new Set(process.argv.slice(2));
 const quick = args.has('--quick');
 const profile = args.has('--profile');
 const eventsOnly = args.has('--events');
+const realtimeOnly = args.has('--realtime');
 
 // With these the frame clock runs as fast as frames can be made, not at the display's rate.
 const unlimitedFrameFlags = [
@@ -241,8 +253,11 @@ interface CpuProfile {
   timeDeltas?: number[];
 }
 
-/** The functions with the most self time in a CPU profile. */
-function summariseProfile(cpu: CpuProfile): ProfileLine[] {
+/**
+ * The functions with the most self time in a CPU profile; with `busyOnly`, the share is of
+ * the time the page was busy, the idle time left out.
+ */
+function summariseProfile(cpu: CpuProfile, busyOnly = false): ProfileLine[] {
   const names = new Map<number, string>();
   for (const node of cpu.nodes) {
     const frame = node.callFrame;
@@ -255,6 +270,7 @@ function summariseProfile(cpu: CpuProfile): ProfileLine[] {
   let total = 0;
   for (let i = 0; i < samples.length; i++) {
     const name = names.get(samples[i]) ?? '?';
+    if (busyOnly && name === '(idle)') continue;
     const us = deltas[i] ?? 0;
     total += us;
     self.set(name, (self.get(name) ?? 0) + us);
@@ -382,6 +398,223 @@ async function runBrowser(): Promise<BrowserRun> {
       normalWorkMs,
       profile: profileLines,
     };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+// ---------- Chromium in real time: the frames after the browser's own events ----------
+
+// How long after an event its frames are watched.
+const realtimeWindowMs = 2000;
+// An event comes once the frames have run this long with no gap over quietGapMs.
+const settleOptions: RealtimeSettleOptions = {
+  windowMs: realtimeWindowMs,
+  quietMs: 500,
+  quietGapMs: 25,
+};
+// Normal play is watched for as long, from this long after its scene is built.
+const normalSkipMs = 300;
+const cpuRates = [1, 6] as const;
+type CpuRate = (typeof cpuRates)[number];
+const realtimeWorlds = quick ? 1 : 3;
+const realtimeSceneKinds: readonly SceneKind[] = quick ? ['hour'] : ['hour', 'threeHours'];
+const resizedHeight = 800;
+
+/** The worst frame gap after one event in each fresh world, and whether each world had settled. */
+interface RealtimeEventFigures {
+  readonly event: RealtimeEventKind;
+  readonly kind: SceneKind;
+  readonly rate: CpuRate;
+  readonly worst: number[];
+  readonly settled: boolean[];
+}
+
+interface RealtimeNormalFigures {
+  readonly rate: CpuRate;
+  /** Every frame gap of every world, and each world's median. */
+  readonly gaps: number[];
+  readonly worldMedians: number[];
+}
+
+interface RealtimeRun {
+  readonly version: string;
+  readonly normal: RealtimeNormalFigures[];
+  readonly events: RealtimeEventFigures[];
+}
+
+/** Runs in the page: its interface, for a handle that the runner's calls go through. */
+function realtimePage(): MorvaneRealtime {
+  const realtime = window.morvaneRealtime;
+  if (realtime === undefined) throw new Error('The real-time page has not started.');
+  return realtime;
+}
+
+/** The browser's own event, as it comes to the page: a touch, a new viewport or pixel ratio. */
+async function dispatchEvent(event: RealtimeEventKind, page: Page, cdp: CDPSession): Promise<void> {
+  switch (event) {
+    case 'stackTap':
+    case 'firstExplosion':
+      await page.touchscreen.tap(stackTapPoint.x, stackTapPoint.y);
+      break;
+    case 'loneHit':
+      await page.touchscreen.tap(loneHitPoint.x, loneHitPoint.y);
+      break;
+    case 'resize':
+      await page.setViewportSize({ width: phone.width, height: resizedHeight });
+      break;
+    case 'ratioDown':
+    case 'ratioUp':
+      // As a window moved to another screen: the page's devicePixelRatio and its resolution
+      // media query change, the CSS size stays.
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: phone.width,
+        height: phone.height,
+        deviceScaleFactor: event === 'ratioDown' ? 2 : 3,
+        mobile: true,
+      });
+      break;
+  }
+}
+
+/** Why the event did not do what it stands for, or undefined when it did. */
+function eventMissed(
+  event: RealtimeEventKind,
+  before: RealtimeStatus,
+  after: RealtimeStatus,
+): string | undefined {
+  const scored = after.points - before.points;
+  switch (event) {
+    case 'stackTap':
+    case 'firstExplosion': {
+      // Every wave put one dragon into slot (1, 0); the lone dragon stands elsewhere.
+      const stack = (before.dragons - 1) / 15;
+      return scored === stack ? undefined : `scored ${scored}, not the stack's ${stack}`;
+    }
+    case 'loneHit':
+      return scored === 1 ? undefined : `scored ${scored}, not 1`;
+    case 'resize':
+      return after.screenHeight === resizedHeight &&
+        after.canvasHeight === resizedHeight * after.devicePixelRatio
+        ? undefined
+        : `the game has ${after.screenHeight} px, the canvas ${after.canvasHeight}`;
+    case 'ratioDown':
+    case 'ratioUp': {
+      const ratio = event === 'ratioDown' ? 2 : 3;
+      return after.devicePixelRatio === ratio && after.canvasWidth === phone.width * ratio
+        ? undefined
+        : `pixel ratio ${after.devicePixelRatio}, canvas ${after.canvasWidth} wide`;
+    }
+  }
+}
+
+interface WorldResult {
+  readonly gaps: number[];
+  readonly settled: boolean;
+}
+
+/**
+ * One fresh world: a new page of the game, filled with the scene once laid out, run at the
+ * given CPU throttling; normal play is watched as it runs, an after-game-over scene from the
+ * moment of the event on.
+ */
+async function realtimeWorld(
+  browser: Browser,
+  port: number,
+  kind: SceneKind,
+  event: RealtimeEventKind | undefined,
+  rate: CpuRate,
+  profileIt: boolean,
+): Promise<WorldResult> {
+  const { page, errors } = await newPhonePage(browser, event === 'ratioUp' ? 2 : 3);
+  try {
+    await page.goto(`http://127.0.0.1:${port}/realtime.html`);
+    await page.waitForFunction(() => window.morvaneRealtime !== undefined);
+    const realtime = await page.evaluateHandle(realtimePage);
+    const cdp = await page.context().newCDPSession(page);
+    await realtime.evaluate((r, [k, loaded]) => r.fill(k, loaded), [
+      kind,
+      event !== 'firstExplosion',
+    ] as const);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const gapsAfter = (from: number): Promise<RealtimeGaps> =>
+      realtime.evaluate((r, [f, w]) => r.gapsAfter(f, w), [from, realtimeWindowMs] as const);
+    let result: RealtimeGaps;
+    let settled = true;
+    if (event === undefined) {
+      result = await gapsAfter((await realtime.evaluate((r) => r.now())) + normalSkipMs);
+      if (result.status.gameOver) throw new Error('Normal play ended in game over while watched.');
+    } else {
+      settled = (await realtime.evaluate((r, o) => r.settle(o), settleOptions)).settled;
+      const before = await realtime.evaluate((r) => r.status());
+      if (profileIt) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const from = await realtime.evaluate((r) => r.now());
+      await dispatchEvent(event, page, cdp);
+      result = await gapsAfter(from);
+      if (profileIt) {
+        const { profile: cpu } = await cdp.send('Profiler.stop');
+        console.error(
+          `CPU profile, ${realtimeEventLabels[event]}, ${sceneLabels[kind]}, ${rate} × CPU:\n` +
+            profileTable(summariseProfile(cpu as CpuProfile, true)),
+        );
+      }
+      const missed = eventMissed(event, before, result.status);
+      if (missed !== undefined) {
+        throw new Error(`${realtimeEventLabels[event]} did not take effect: ${missed}.`);
+      }
+    }
+    if (errors.length > 0) throw new Error(`The real-time page reported:\n${errors.join('\n')}`);
+    return { gaps: result.gaps, settled };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function runRealtime(): Promise<RealtimeRun> {
+  const server = await serveBenchPage();
+  // Frames at the display's rate, as a player sees them: the frame-rate limit stays on.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const normal: RealtimeNormalFigures[] = [];
+    const events: RealtimeEventFigures[] = [];
+    for (const rate of cpuRates) {
+      console.error(`Chromium in real time, ${rate} × CPU: normal play…`);
+      const gaps: number[] = [];
+      const worldMedians: number[] = [];
+      for (let world = 0; world < realtimeWorlds; world++) {
+        const r = await realtimeWorld(browser, server.port, 'normal', undefined, rate, false);
+        gaps.push(...r.gaps);
+        worldMedians.push(median(r.gaps));
+      }
+      normal.push({ rate, gaps, worldMedians });
+      for (const kind of realtimeSceneKinds) {
+        for (const event of realtimeEventKinds) {
+          console.error(
+            `Chromium in real time, ${rate} × CPU: ${sceneLabels[kind]}, ${realtimeEventLabels[event]}…`,
+          );
+          // The profiler slows the page down: its world is one more, and not counted.
+          if (realtimeOnly && profile) {
+            await realtimeWorld(browser, server.port, kind, event, rate, true);
+          }
+          const worst: number[] = [];
+          const settled: boolean[] = [];
+          for (let world = 0; world < realtimeWorlds; world++) {
+            const r = await realtimeWorld(browser, server.port, kind, event, rate, false);
+            worst.push(Math.max(...r.gaps));
+            settled.push(r.settled);
+          }
+          events.push({ event, kind, rate, worst, settled });
+        }
+      }
+    }
+    return { version: browser.version(), normal, events };
   } finally {
     await browser.close();
     await server.close();
@@ -596,6 +829,108 @@ function eventTable(run: BrowserRun): string {
   );
 }
 
+// A stack tap and a lone hit may cost this many of normal play's frames; a resize and a change
+// of pixel ratio, which make the canvas's backing store anew, the second figure.
+const realtimeBound = (event: RealtimeEventKind): number =>
+  event === 'stackTap' || event === 'firstExplosion' || event === 'loneHit' ? 2 : 3;
+// Frame timestamps lie whole display intervals apart, give or take the clock's jitter: a gap of
+// two intervals is two normal frames, not a hair more.
+const timestampJitterMs = 0.5;
+
+function realtimeNormalMedian(run: RealtimeRun, rate: CpuRate): number {
+  const normal = run.normal.find((n) => n.rate === rate);
+  return normal === undefined ? NaN : median(normal.gaps);
+}
+
+function realtimeTable(run: RealtimeRun, rate: CpuRate): string {
+  const base = realtimeNormalMedian(run, rate);
+  const worlds = Array.from({ length: realtimeWorlds }, (_, i) => `world ${i + 1}`);
+  const rows = run.events
+    .filter((e) => e.rate === rate)
+    .map((e) => {
+      const worst = Math.max(...e.worst);
+      return [
+        realtimeEventLabels[e.event],
+        sceneLabels[e.kind],
+        ...e.worst.map((w, i) => `${ms(w)}${e.settled[i] ? '' : ' (unsettled)'}`),
+        ms(worst),
+        ratio(worst, base),
+      ];
+    });
+  const normal = run.normal.find((n) => n.rate === rate);
+  rows.push([
+    'normal play: the median frame gap',
+    sceneLabels.normal,
+    ...(normal?.worldMedians ?? []).map(ms),
+    ms(base),
+    ratio(base, base),
+  ]);
+  return table(['Event', 'Scene', ...worlds, 'worst', "× normal play's median"], rows);
+}
+
+function realtimeIntro(run: RealtimeRun): string {
+  return (
+    `The game as the app runs it, in Chromium ${run.version} with --disable-gpu and the ` +
+    'frame-rate limit on: the browser platform, the game view’s own frame loop at the ' +
+    'display’s rate, the gesture recognizers, on a 390 × 844 screen at pixel ratio 3 (2 for ' +
+    'the change 2 → 3). Each world is a new page whose controller, once its view has laid it ' +
+    'out, is filled with the scene, so that the frozen shots stay where they were fired. The ' +
+    "page's own animation-frame loop records every frame's timestamp; a figure is the worst gap " +
+    `between two frames in the ${realtimeWindowMs / 1000} s after the event (a gap that begins ` +
+    `in them counts whole), in each of ${realtimeWorlds} fresh world${realtimeWorlds === 1 ? '' : 's'}, ` +
+    'with the CPU throttled through `Emulation.setCPUThrottlingRate` once the scene is built. The ' +
+    'events are the browser’s own: a touch (`Input.dispatchTouchEvent`) on the bottom edge of ' +
+    `slot (1, 0) at (${stackTapPoint.x}, ${stackTapPoint.y}), which clears its stack, with the ` +
+    'explosion’s picture loaded beforehand and, as the run’s first explosion, not; a touch at ' +
+    `(${loneHitPoint.x}, ${loneHitPoint.y}) whose shot hits the lone frozen dragon; a new ` +
+    `viewport ${resizedHeight} px high; a new device scale factor ` +
+    '(`Emulation.setDeviceMetricsOverride`). Each comes once a new wave has arrived since the ' +
+    'scene was built (the first change after a whole world appears at once costs what a run ' +
+    `pays wave by wave) and the frames have then run for ${settleOptions.quietMs} ms with no ` +
+    `gap over ${settleOptions.quietGapMs} ms, at a moment that leaves its window free of the ` +
+    'next wave; the bench checks that it took effect (the stack or the lone dragon scored, ' +
+    `the canvas's backing store resized). Normal play (as above, its explosions replaced as they ` +
+    `end) is watched for ${realtimeWindowMs / 1000} s from ${normalSkipMs} ms after it is built, ` +
+    `in ${realtimeWorlds} world${realtimeWorlds === 1 ? '' : 's'} of its own at each throttling; ` +
+    'its median is taken over the gaps of them all.'
+  );
+}
+
+function realtimeSection(run: RealtimeRun): string {
+  return cpuRates
+    .map((rate) => [`### ${rate} × CPU`, '', realtimeTable(run, rate)].join('\n'))
+    .join('\n\n');
+}
+
+function realtimeTargets(run: RealtimeRun): Target[] {
+  const list: Target[] = [];
+  for (const rate of cpuRates) {
+    const base = realtimeNormalMedian(run, rate);
+    for (const event of realtimeEventKinds) {
+      const bound = realtimeBound(event);
+      const figures = run.events.filter((e) => e.rate === rate && e.event === event);
+      const worst = figures.map((f) => Math.max(...f.worst));
+      const unsettled = figures.some((f) => f.settled.includes(false));
+      list.push({
+        what:
+          `in real time at ${rate} × CPU, the worst frame gap after ${realtimeEventLabels[event]} ` +
+          `at most ${bound} × normal play's median frame`,
+        figure:
+          figures
+            .map((f, i) => `${sceneLabels[f.kind]}: ${ms(worst[i])} ms (${ratio(worst[i], base)})`)
+            .join(', ') +
+          ` of ${ms(base)} ms` +
+          (unsettled ? '; a world did not settle first' : ''),
+        met:
+          figures.length === 0 || !Number.isFinite(base)
+            ? undefined
+            : worst.every((w) => w <= bound * base + timestampJitterMs),
+      });
+    }
+  }
+  return list;
+}
+
 function nodeTable(run: NodeRun): string {
   const rows: string[][] = [];
   const byKind = new Map<SceneKind, Map<number, UpdateFigures | undefined>>();
@@ -794,7 +1129,12 @@ function framesDrawnLine(browser: BrowserRun): string {
   );
 }
 
-function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
+function report(
+  node: NodeRun,
+  browser: BrowserRun,
+  realtime: RealtimeRun,
+  start: StartRun,
+): string {
   const calibration = node.calibration.ok
     ? `a known allocation of ${bytes(node.calibration.figures.expectedBytes)} measured as ${bytes(node.calibration.figures.measuredBytes)}`
     : `the calibration did not run: ${node.calibration.why}`;
@@ -842,6 +1182,12 @@ function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
     '',
     eventTable(browser),
     '',
+    '## Chromium in real time: the frames after the browser’s own events',
+    '',
+    realtimeIntro(realtime),
+    '',
+    realtimeSection(realtime),
+    '',
     '## Node: the update pass alone',
     '',
     'Waves, moves, hit scans and removal (`update(1/60)` of the controller) in Node ' +
@@ -885,7 +1231,11 @@ function report(node: NodeRun, browser: BrowserRun, start: StartRun): string {
     '',
     table(
       ['Target', 'Measured', 'Met'],
-      targets(node, browser, start).map((t) => [t.what, t.figure, metCell(t)]),
+      [...targets(node, browser, start), ...realtimeTargets(realtime)].map((t) => [
+        t.what,
+        t.figure,
+        metCell(t),
+      ]),
     ),
   ];
   if (browser.profile !== undefined) {
@@ -918,11 +1268,25 @@ async function main(): Promise<void> {
     console.log(eventTable(await runBrowser()));
     return;
   }
+  if (realtimeOnly) {
+    const realtime = await runRealtime();
+    const text = [
+      realtimeSection(realtime),
+      '',
+      table(
+        ['Target', 'Measured', 'Met'],
+        realtimeTargets(realtime).map((t) => [t.what, t.figure, metCell(t)]),
+      ),
+    ].join('\n');
+    console.log(await prettierMarkdown(text, join(root, 'bench/results.md')));
+    return;
+  }
   const node = await runNode();
   const browser = await runBrowser();
+  const realtime = await runRealtime();
   const start = await runStart();
   const resultsPath = join(root, 'bench/results.md');
-  const results = await prettierMarkdown(report(node, browser, start), resultsPath);
+  const results = await prettierMarkdown(report(node, browser, realtime, start), resultsPath);
   console.log(results);
   if (!quick) writeFileSync(resultsPath, results);
   console.error(

@@ -42,6 +42,26 @@ export const stackTapPoint = { x: 40, y: 30 };
 /** A shot fired here holds the lone frozen dragon's bottom-left point, and no other dragon's. */
 export const loneHitPoint = { x: loneDragon.x, y: loneDragon.y + 30 };
 
+/** What happens in the real-time scenes: the browser's own events, in a game run from its own frame loop. */
+export type RealtimeEventKind =
+  'stackTap' | 'firstExplosion' | 'loneHit' | 'resize' | 'ratioDown' | 'ratioUp';
+export const realtimeEventKinds: readonly RealtimeEventKind[] = [
+  'stackTap',
+  'firstExplosion',
+  'loneHit',
+  'resize',
+  'ratioDown',
+  'ratioUp',
+];
+export const realtimeEventLabels: Record<RealtimeEventKind, string> = {
+  stackTap: 'a tap that clears the stack of slot (1, 0)',
+  firstExplosion: "the same tap as the run's first explosion",
+  loneHit: 'a tap whose shot hits the lone frozen dragon',
+  resize: 'a resize (844 → 800 px high)',
+  ratioDown: 'a change of pixel ratio (3 → 2)',
+  ratioUp: 'a change of pixel ratio (2 → 3)',
+};
+
 /** What one scene holds at scale 1; scale 10 holds ten times as much of each. */
 const sizes: Record<SceneKind, { waves: number; shots: number; explosions: number }> = {
   normal: { waves: 2, shots: 60, explosions: 5 },

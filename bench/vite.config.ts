@@ -14,5 +14,12 @@ export default defineConfig({
   base: './',
   publicDir: here('../public'),
   logLevel: 'warn',
-  build: { target: 'es2022', minify: false, outDir: benchOutDir, emptyOutDir: true },
+  build: {
+    target: 'es2022',
+    minify: false,
+    outDir: benchOutDir,
+    emptyOutDir: true,
+    // The paused-clock page, and the real-time page that runs the game from its own frame loop.
+    rolldownOptions: { input: { index: here('index.html'), realtime: here('realtime.html') } },
+  },
 });
