@@ -3,7 +3,8 @@
 
 /**
  * Replaces the page's frame clock and timers with ones that move only when the test calls
- * `window.testClock.runFor(ms)`: frames every 16 ms of page time, each timer at its due time.
+ * `window.testClock.runFor(ms)`: frames every 16 ms of page time, each timer at its due time;
+ * `window.testClock.frame(ms)` makes one frame of any length.
  * Fetches, image decodes and font loads take no page time: before each frame the clock waits,
  * in real time, until none is under way, so that every run plays frame for frame alike.
  */
@@ -88,6 +89,16 @@ export const manualClock = `(() => {
         frameCallbacks = new Map();
         for (const callback of due.values()) call(() => callback(nowMs));
       }
+      await settle();
+    },
+    // One frame, ms after the last, once every timer due by then has run.
+    async frame(ms) {
+      await settle();
+      runTimers(nowMs + ms);
+      nowMs += ms;
+      const due = frameCallbacks;
+      frameCallbacks = new Map();
+      for (const callback of due.values()) call(() => callback(nowMs));
       await settle();
     },
   };
