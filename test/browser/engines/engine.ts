@@ -21,15 +21,28 @@ export interface EnginePage {
   screenshot(): Promise<Buffer>;
   /** Every console line so far, and the console errors and uncaught errors among them. */
   console(): Promise<{ lines: string[]; errors: string[] }>;
+  /** Gives the page a new size in CSS pixels, as a window resized by its user. */
+  resize(width: number, height: number): Promise<void>;
+  /**
+   * Changes the device pixel ratio, as a window moved to another screen; absent where the
+   * engine's driver cannot change it once the page is open.
+   */
+  readonly setPixelRatio?: (ratio: number) => Promise<void>;
   close(): Promise<void>;
 }
 
 export interface EngineBrowser {
   /**
-   * Opens a page of the given size in CSS pixels, at a pixel ratio of 1, and loads the game
-   * from the site with a script that runs before the page's own.
+   * Opens a page of the given size in CSS pixels, at a pixel ratio of 1 unless told, and loads
+   * the game from the site with a script that runs before the page's own.
    */
-  open(site: TestSite, initScript: string, width: number, height: number): Promise<EnginePage>;
+  open(
+    site: TestSite,
+    initScript: string,
+    width: number,
+    height: number,
+    pixelRatio?: number,
+  ): Promise<EnginePage>;
   close(): Promise<void>;
 }
 

@@ -21,10 +21,12 @@ export const firefox: Engine = {
       protocolTimeout: 120_000,
     });
     return {
-      async open(site, initScript, width, height): Promise<EnginePage> {
+      async open(site, initScript, width, height, pixelRatio = 1): Promise<EnginePage> {
         const context = await browser.createBrowserContext();
-        const page = await context.newPage();
-        await page.setViewport({ width, height, deviceScaleFactor: 1 });
+        // A window of its own: a tab behind another is hidden, and its timers wait a second.
+        const page = await context.newPage({ type: 'window' });
+        const viewport = { width, height, deviceScaleFactor: pixelRatio };
+        await page.setViewport(viewport);
         const lines: string[] = [];
         const errors: string[] = [];
         page.on('console', (message) => {
@@ -39,6 +41,14 @@ export const firefox: Engine = {
           click: (x, y, button) => page.mouse.click(x, y, { button }),
           screenshot: async () => Buffer.from(await page.screenshot({ type: 'png' })),
           console: () => Promise.resolve({ lines: [...lines], errors: [...errors] }),
+          resize: async (w, h) => {
+            Object.assign(viewport, { width: w, height: h });
+            await page.setViewport(viewport);
+          },
+          setPixelRatio: async (ratio) => {
+            viewport.deviceScaleFactor = ratio;
+            await page.setViewport(viewport);
+          },
           close: () => context.close(),
         };
       },

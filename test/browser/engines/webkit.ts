@@ -3,8 +3,10 @@
 // like touches; WebDriver cannot read the console, so a recorder in the page keeps it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { arch } from 'node:os';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { arch, tmpdir } from 'node:os';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { findExecutable } from '../executables.ts';
 import { type Engine, type EnginePage, type MouseButton } from './engine.ts';
@@ -106,6 +108,23 @@ async function startDriver(
 
 const buttons: Record<MouseButton, number> = { left: 0, middle: 1, right: 2 };
 
+/**
+ * The browser to start for a pixel ratio: GTK takes a whole-number window scale from
+ * GDK_SCALE when the program starts, and WebKitWebDriver passes no environment of a session's
+ * own, so a ratio other than 1 starts MiniBrowser through a script that sets it. A window's
+ * scale cannot change once it is open.
+ */
+function browserFor(browser: string, pixelRatio: number, scripts: string): string {
+  if (pixelRatio === 1) return browser;
+  if (!Number.isInteger(pixelRatio) || pixelRatio < 1) {
+    throw new Error(`WebKitGTK takes only a whole-number pixel ratio, not ${pixelRatio}.`);
+  }
+  const path = join(scripts, `minibrowser-${pixelRatio}`);
+  writeFileSync(path, `#!/bin/sh\nGDK_SCALE=${pixelRatio} exec '${browser}' "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
 /** Sizes the window so that the page inside it, below the browser's bar, has this size. */
 async function fitViewport(driver: WebDriver, width: number, height: number): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -133,20 +152,51 @@ export const webkit: Engine = {
   async launch() {
     const paths = findWebKit();
     const xvfb = await startXvfb(paths.xvfb);
-    let driverProcess: ChildProcess | undefined;
+    // WebKitWebDriver holds one session at a time: each page open at once has a driver of
+    // its own, started when none is free, all on the one screen.
+    const drivers: { url: string; process: ChildProcess; busy: boolean }[] = [];
+    const scripts = mkdtempSync(join(tmpdir(), 'morvane-webkit-'));
+    const cleanUp = (): void => {
+      for (const d of drivers) d.process.kill();
+      xvfb.process.kill();
+      rmSync(scripts, { recursive: true, force: true });
+    };
+    const freeDriver = async (): Promise<(typeof drivers)[number]> => {
+      const free = drivers.find((d) => !d.busy);
+      if (free !== undefined) {
+        free.busy = true;
+        return free;
+      }
+      const started = { ...(await startDriver(paths.driver, xvfb.display)), busy: true };
+      drivers.push(started);
+      return started;
+    };
     try {
-      const started = await startDriver(paths.driver, xvfb.display);
-      driverProcess = started.process;
-      const serverUrl = started.url;
+      drivers.push({ ...(await startDriver(paths.driver, xvfb.display)), busy: false });
       return {
-        async open(site, initScript, width, height): Promise<EnginePage> {
-          const driver = await new Builder()
-            .usingServer(serverUrl)
-            .withCapabilities({
-              browserName: 'MiniBrowser',
-              'webkitgtk:browserOptions': { binary: paths.browser, args: ['--automation'] },
-            })
-            .build();
+        async open(site, initScript, width, height, pixelRatio = 1): Promise<EnginePage> {
+          const binary = browserFor(paths.browser, pixelRatio, scripts);
+          const server = await freeDriver();
+          let driver: WebDriver;
+          try {
+            driver = await new Builder()
+              .usingServer(server.url)
+              .withCapabilities({
+                browserName: 'MiniBrowser',
+                'webkitgtk:browserOptions': { binary, args: ['--automation'] },
+              })
+              .build();
+          } catch (error) {
+            server.busy = false;
+            throw error;
+          }
+          const quit = async (): Promise<void> => {
+            try {
+              await driver.quit();
+            } finally {
+              server.busy = false;
+            }
+          };
           try {
             // A frame-clock run of several seconds is one script.
             await driver.manage().setTimeouts({ script: 120_000 });
@@ -154,7 +204,7 @@ export const webkit: Engine = {
             await fitViewport(driver, width, height);
             await driver.get(site.url(consoleRecorder + '\n' + initScript));
           } catch (error) {
-            await driver.quit();
+            await quit();
             throw error;
           }
           const press = (x: number, y: number, button: number) =>
@@ -182,17 +232,16 @@ export const webkit: Engine = {
               driver.executeScript<{ lines: string[]; errors: string[] }>(
                 'return window.testConsole',
               ),
-            close: () => driver.quit(),
+            resize: (w, h) => fitViewport(driver, w, h),
+            close: quit,
           };
         },
         async close() {
-          driverProcess?.kill();
-          xvfb.process.kill();
+          cleanUp();
         },
       };
     } catch (error) {
-      driverProcess?.kill();
-      xvfb.process.kill();
+      cleanUp();
       throw error;
     }
   },
