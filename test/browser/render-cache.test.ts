@@ -67,7 +67,7 @@ const noLayers = `delete globalThis.OffscreenCanvas; globalThis.testLayers = 0;`
 /**
  * In the page, for the plain run: the screen draws no picture until `window.testDrawing` is
  * set, and while `window.testFault` is set, the first drawing of the sprite it names, by the
- * width of its picture and the logical place the screen's transform puts it, goes wrong.
+ * width of its picture and the logical place its corner lands on the screen, goes wrong.
  */
 const plainDrawing = `(() => {
   window.testDrawing = false;
@@ -75,13 +75,14 @@ const plainDrawing = `(() => {
   CanvasRenderingContext2D.prototype.drawImage = function (image, ...args) {
     if (!window.testDrawing) return;
     const fault = window.testFault;
-    const t = this.getTransform();
     const ratio = window.devicePixelRatio;
+    // Where the destination's corner lands, in logical pixels.
+    const at = this.getTransform().transformPoint(new DOMPoint(args[4] ?? 0, args[5] ?? 0));
     if (
       fault === undefined ||
       image.width !== fault.imageWidth ||
-      Math.abs(t.e / ratio - fault.x) > 1e-6 ||
-      Math.abs(t.f / ratio - fault.y) > 1e-6 ||
+      Math.abs(at.x / ratio - fault.x) > 1e-6 ||
+      Math.abs(at.y / ratio - fault.y) > 1e-6 ||
       fault.seen++ > 0
     ) {
       return drawImage.call(this, image, ...args);
