@@ -132,9 +132,13 @@ function table(header: readonly string[], rows: readonly string[][]): string {
 // ---------- builds ----------
 
 async function buildAll(): Promise<void> {
-  console.error('Building the bench page and the production build…');
+  // Only the start-up run reads the production build.
+  const production = !eventsOnly && !realtimeOnly;
+  console.error(
+    production ? 'Building the bench page and the production build…' : 'Building the bench page…',
+  );
   await build({ configFile: join(root, 'bench/vite.config.ts'), logLevel: 'warn' });
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn' });
+  if (production) await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn' });
 }
 
 // ---------- Node: the update pass and allocation ----------
@@ -585,34 +589,43 @@ async function runRealtime(): Promise<RealtimeRun> {
     const normal: RealtimeNormalFigures[] = [];
     const events: RealtimeEventFigures[] = [];
     for (const rate of cpuRates) {
-      console.error(`Chromium in real time, ${rate} × CPU: normal play…`);
       const gaps: number[] = [];
       const worldMedians: number[] = [];
+      const figures = realtimeSceneKinds.flatMap((kind) =>
+        realtimeEventKinds.map((event) => ({
+          event,
+          kind,
+          rate,
+          worst: [] as number[],
+          settled: [] as boolean[],
+        })),
+      );
+      // The profiler slows the page down: its worlds are more, and not counted.
+      if (realtimeOnly && profile) {
+        for (const { kind, event } of figures) {
+          console.error(
+            `Chromium in real time, ${rate} × CPU, profiled: ${sceneLabels[kind]}, ${realtimeEventLabels[event]}…`,
+          );
+          await realtimeWorld(browser, server.port, kind, event, rate, true);
+        }
+      }
+      // World by world, normal play among the events, so that all see the machine alike.
       for (let world = 0; world < realtimeWorlds; world++) {
+        console.error(`Chromium in real time, ${rate} × CPU, world ${world + 1}: normal play…`);
         const r = await realtimeWorld(browser, server.port, 'normal', undefined, rate, false);
         gaps.push(...r.gaps);
         worldMedians.push(median(r.gaps));
-      }
-      normal.push({ rate, gaps, worldMedians });
-      for (const kind of realtimeSceneKinds) {
-        for (const event of realtimeEventKinds) {
+        for (const f of figures) {
           console.error(
-            `Chromium in real time, ${rate} × CPU: ${sceneLabels[kind]}, ${realtimeEventLabels[event]}…`,
+            `Chromium in real time, ${rate} × CPU, world ${world + 1}: ${sceneLabels[f.kind]}, ${realtimeEventLabels[f.event]}…`,
           );
-          // The profiler slows the page down: its world is one more, and not counted.
-          if (realtimeOnly && profile) {
-            await realtimeWorld(browser, server.port, kind, event, rate, true);
-          }
-          const worst: number[] = [];
-          const settled: boolean[] = [];
-          for (let world = 0; world < realtimeWorlds; world++) {
-            const r = await realtimeWorld(browser, server.port, kind, event, rate, false);
-            worst.push(Math.max(...r.gaps));
-            settled.push(r.settled);
-          }
-          events.push({ event, kind, rate, worst, settled });
+          const e = await realtimeWorld(browser, server.port, f.kind, f.event, rate, false);
+          f.worst.push(Math.max(...e.gaps));
+          f.settled.push(e.settled);
         }
       }
+      normal.push({ rate, gaps, worldMedians });
+      events.push(...figures);
     }
     return { version: browser.version(), normal, events };
   } finally {
