@@ -885,7 +885,7 @@ function realtimeIntro(run: RealtimeRun): string {
   return (
     `The game as the app runs it, in Chromium ${run.version} with --disable-gpu and the ` +
     'frame-rate limit on: the browser platform, the game view’s own frame loop at the ' +
-    'display’s rate, the gesture recognizers, on a 390 × 844 screen at pixel ratio 3 (2 for ' +
+    'display’s rate, the gesture recognizers, on a 390 × 844 screen at pixel ratio 3 (2 before ' +
     'the change 2 → 3). Each world is a new page whose controller, once its view has laid it ' +
     'out, is filled with the scene, so that the frozen shots stay where they were fired. The ' +
     "page's own animation-frame loop records every frame's timestamp; a figure is the worst gap " +
@@ -904,8 +904,8 @@ function realtimeIntro(run: RealtimeRun): string {
     'next wave; the bench checks that it took effect (the stack or the lone dragon scored, ' +
     `the canvas's backing store resized). Normal play (as above, its explosions replaced as they ` +
     `end) is watched for ${realtimeWindowMs / 1000} s from ${normalSkipMs} ms after it is built, ` +
-    `in ${realtimeWorlds} world${realtimeWorlds === 1 ? '' : 's'} of its own at each throttling; ` +
-    'its median is taken over the gaps of them all.'
+    `in ${realtimeWorlds} world${realtimeWorlds === 1 ? '' : 's'} of its own at each throttling, ` +
+    'run among the events’ worlds; its median is taken over the gaps of them all.'
   );
 }
 
