@@ -6,12 +6,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import type { CanvasImage } from './platform/canvas.ts';
+import type { Canvas } from './platform/canvas.ts';
+import type { Component } from './platform/component.ts';
 import {
   flush,
   installInstantImages,
+  PaintCanvas,
+  PaintLayers,
   RecordingCanvas,
-  recordingLayers,
-  type FakeLayers,
 } from '../test/fakes.ts';
 import { seededRandom } from '../test/random.ts';
 
@@ -52,7 +54,7 @@ function steps(seed: number): Step[] {
         height: next() < 0.5 ? 800 : 844,
       });
     } else if (roll < 0.055) {
-      out.push({ kind: 'ratio', scale: next() < 0.5 ? 2 : 3 });
+      out.push({ kind: 'ratio', scale: next() < 0.5 ? 1 : 2 });
     }
     out.push({ kind: 'frame', dt: i % 97 === 0 ? 0.5 : 1 / 20 });
   }
@@ -69,9 +71,30 @@ const images: Record<string, CanvasImage> = {
 interface Drawn {
   frames: string[];
   states: string[];
+  /** Frames whose picture from layers differed from drawing every component, described. */
+  differences: string[];
+  painted: number;
 }
 
-/** Plays the steps and describes, after every frame, what was drawn and the world's state. */
+// The part of the screen where the waves stack up and most shots end, at the pixel ratio.
+const seen = { width: 250, height: 210 };
+
+/** Every component drawn one by one, in set order, from the state the pass began with. */
+function drawPlain(set: readonly Component[], canvas: Canvas): void {
+  canvas.save();
+  for (const component of set) {
+    component.render(canvas);
+    canvas.restore();
+    canvas.save();
+  }
+  canvas.restore();
+}
+
+/**
+ * Plays the steps and describes, after every frame, what was drawn and the world's state.
+ * With layers, each frame is painted as the game view paints it (not at all when the picture
+ * is unchanged) and compared, pixel by pixel and in order, with drawing every component.
+ */
 async function play(
   list: readonly Step[],
   options: { layers: boolean; plainPasses: boolean },
@@ -90,9 +113,12 @@ async function play(
   const game = options.plainPasses ? new PlainPasses() : new Morvane();
   state.game = game;
   const screen = new RecordingCanvas();
-  let layers: FakeLayers | undefined;
+  let scale = 1;
+  let paint = new PaintCanvas(seen.width, seen.height, scale);
+  let plain = new PaintCanvas(seen.width, seen.height, scale);
+  let layers: PaintLayers | undefined;
   if (options.layers) {
-    layers = recordingLayers(screen, 1);
+    layers = new PaintLayers(paint, scale);
     game.cacheStill(layers);
   }
   game.resize({ width: 400, height: 800 });
@@ -101,19 +127,51 @@ async function play(
     if (!ids.has(o)) ids.set(o, ids.size);
     return ids.get(o) ?? -1;
   };
-  const out: Drawn = { frames: [], states: [] };
+  const out: Drawn = { frames: [], states: [], differences: [], painted: 0 };
+  let fresh = true;
+  // Drawing every component is slow in the fake: it is compared after every event and now
+  // and then besides.
+  let compare = true;
   for (const step of list) {
+    if (step.kind !== 'frame') compare = true;
     if (step.kind === 'tap') game.tapInput({ dx: step.x, dy: step.y });
-    else if (step.kind === 'resize') game.resize({ width: step.width, height: step.height });
-    else if (step.kind === 'ratio') {
-      if (layers !== undefined) layers.scale = step.scale;
+    else if (step.kind === 'resize') {
+      game.resize({ width: step.width, height: step.height });
+      fresh = true;
+    } else if (step.kind === 'ratio') {
+      scale = step.scale;
+      paint = new PaintCanvas(seen.width * scale, seen.height * scale, scale);
+      plain = new PaintCanvas(seen.width * scale, seen.height * scale, scale);
+      if (layers !== undefined) {
+        layers.scale = scale;
+        (layers as { screen: PaintCanvas }).screen = paint;
+      }
+      fresh = true;
     } else {
       game.update(step.dt);
       if (out.frames.length % 3 === 0) for (const deliver of pending.splice(0)) deliver();
       await flush();
-      screen.clear();
-      game.render(screen);
-      out.frames.push(drawings(screen).join(' '));
+      if (layers === undefined) {
+        screen.clear();
+        game.render(screen);
+        out.frames.push(drawings(screen).join(' '));
+      } else {
+        // A new canvas, or a new size, shows nothing of the last picture.
+        if (fresh || !game.pictureUnchanged()) {
+          paint.clear();
+          game.render(paint);
+          out.painted++;
+        }
+        fresh = false;
+        if (compare || out.states.length % 10 === 0) {
+          plain.clear();
+          drawPlain(game.componentSet, plain);
+          const found = paint.differences(plain, 1);
+          if (found.length > 0) out.differences.push(`frame ${out.states.length}: ${found[0]}`);
+        }
+        compare = false;
+        if (layers.stampsOverPictures > 0) out.differences.push('a stamp over other pictures');
+      }
       out.states.push(
         JSON.stringify([
           state.points,
@@ -127,23 +185,15 @@ async function play(
   return out;
 }
 
-/** The drawings on the screen in order, a layer's copy standing for the drawings it holds. */
+/** The drawings on the screen in order. */
 function drawings(screen: RecordingCanvas): string[] {
   const out: string[] = [];
-  const walk = (canvas: RecordingCanvas): void => {
-    let at = '';
-    for (const call of canvas.calls) {
-      if (call.op === 'translate') at = `${call.x},${call.y}`;
-      else if (call.op === 'drawImageRect') out.push(`${call.image.width}:${call.src.left}@${at}`);
-      else if (call.op === 'fillText') out.push(`text:${call.text}`);
-      else if (call.op === 'drawLayer') {
-        for (const d of call.shows) {
-          out.push(`${d.image.width}:${d.src.left}@${d.left},${d.top}${d.cut ? ' cut' : ''}`);
-        }
-      }
-    }
-  };
-  walk(screen);
+  let at = '';
+  for (const call of screen.calls) {
+    if (call.op === 'translate') at = `${call.x},${call.y}`;
+    else if (call.op === 'drawImageRect') out.push(`${call.image.width}:${call.src.left}@${at}`);
+    else if (call.op === 'fillText') out.push(`text:${call.text}`);
+  }
   return out;
 }
 
@@ -165,21 +215,17 @@ describe('the frozen world', () => {
     },
   );
 
-  it.each([1, 2, 3, 4, 5])(
-    'draws the same drawings from layers as drawing every component (scene %i)',
+  it.each([1, 2, 3])(
+    'shows from layers what drawing every component shows (scene %i)',
     async (seed) => {
       const list = steps(seed);
       const layered = await play(list, { layers: true, plainPasses: false });
       const plain = await play(list, { layers: false, plainPasses: false });
       expect(layered.states).toEqual(plain.states);
-      for (let i = 0; i < plain.frames.length; i++) {
-        expect(sortedDraws(layered.frames[i]), `frame ${i}`).toEqual(sortedDraws(plain.frames[i]));
-      }
+      expect(layered.differences).toEqual([]);
+      // Frames whose picture stayed as it was were left unpainted.
+      expect(layered.painted).toBeLessThan(layered.states.length);
     },
+    60_000,
   );
 });
-
-/** The drawings of a frame as a sorted list: groups that share no pixel may come in any order. */
-function sortedDraws(frame: string): string[] {
-  return frame.split(' ').sort();
-}

@@ -2,7 +2,7 @@
 // passes every frame, paints the score or "Game over", and takes the touch input.
 
 import type { Canvas } from './platform/canvas.ts';
-import { Game } from './platform/components.ts';
+import { Game } from './platform/game.ts';
 import type { Position } from './platform/geometry.ts';
 import { TextPainter, type TextStyle } from './platform/text.ts';
 import { Bullet } from './bullet.ts';
@@ -18,7 +18,7 @@ const hudMargin = 10.0;
 
 export class Morvane extends Game {
   /** The dragons that shots can hit, shared by reference with every shot. */
-  readonly dragonList = new DragonList();
+  readonly dragonList = new DragonList(this.changeList());
   /** Seconds since the last wave. */
   spawnTimer = 0.0;
   /** Told the heads-up text whenever it changes, for assistive technology. */

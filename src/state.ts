@@ -1,7 +1,7 @@
 // The game's shared state: the score, the game-over flag, the aim point and the one
 // controller. An object, because game files must be able to write what they share.
 
-import type { Component } from './platform/components.ts';
+import type { Component } from './platform/component.ts';
 import type { Position } from './platform/geometry.ts';
 
 /** What the game's files ask of the one controller: described here, so that none imports it. */

@@ -2,12 +2,12 @@
 // layers for them, an image loader whose loads the test settles by hand, hand-stepped frame
 // clock and timers, a still surface and a whole platform.
 
-import type { Canvas, CanvasImage, FontMetrics } from '../src/platform/canvas.ts';
+import type { Canvas, CanvasImage, FontMetrics, Picture } from '../src/platform/canvas.ts';
 import type { FrameCallback, Surface, ViewHost } from '../src/platform/game-view.ts';
 import type { Rect, Size } from '../src/platform/geometry.ts';
 import type { PointerRecord, TimerScheduler } from '../src/platform/gestures.ts';
 import { installImageLoader, type ImageLoader } from '../src/platform/image-cache.ts';
-import type { Layer, Layers } from '../src/platform/layer.ts';
+import type { Layer, Layers, Stamp } from '../src/platform/layer.ts';
 import type { Platform, WindowMetrics } from '../src/platform/platform.ts';
 
 export type CanvasCall =
@@ -17,7 +17,8 @@ export type CanvasCall =
   | { op: 'rotate'; radians: number }
   | { op: 'drawImageRect'; image: CanvasImage; src: Rect; dst: Rect }
   | { op: 'fillText'; text: string; x: number; y: number; font: string; color: string }
-  | { op: 'drawLayer'; layer: number; shows: readonly LayerDrawing[] };
+  | { op: 'drawLayer'; layer: number; shows: readonly LayerDrawing[] }
+  | { op: 'drawStamp'; drawing: LayerDrawing };
 
 /** Records every call; text is measured as `charWidth` per character, ascent 40, descent 10. */
 export class RecordingCanvas implements Canvas {
@@ -333,23 +334,25 @@ export interface LayerDrawing {
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
+  /** How many copies of the picture this is: more than one for a stamp. */
+  readonly times: number;
   /** Set on a copy onto the screen that left part of the drawing out. */
   readonly cut?: true;
 }
 
 /**
  * The canvas of a fake layer: it keeps what the layer shows as a list of drawings, each
- * placed by the last translation, as the components draw (translate, then draw at 0, 0).
+ * placed by the last translation.
  */
 export class LayerCanvas implements Canvas {
   readonly drawings: LayerDrawing[] = [];
-  /** Drawings added since the test last set this to 0. */
+  /** Drawings added since the test last set this to 0, stamps counting one. */
   added = 0;
   saves = 0;
   restores = 0;
   private at = [0, 0];
   private readonly stack: number[][] = [];
-  /** While repairing: the rectangles that drawing may reach. */
+  /** While repairing: the rectangles, in logical pixels, that drawing may reach. */
   clip: readonly number[] | undefined;
 
   save(): void {
@@ -378,8 +381,7 @@ export class LayerCanvas implements Canvas {
     const x = this.at[0] + dx;
     const y = this.at[1] + dy;
     const src = { left: sx, top: sy, width: sw, height: sh };
-    const drawing = { image, src, left: x, top: y, right: x + dw, bottom: y + dh };
-    this.place(drawing);
+    this.place({ image, src, left: x, top: y, right: x + dw, bottom: y + dh, times: 1 });
   }
   /** Adds a drawing to what the layer shows, unless it lies outside a repair. */
   place(drawing: LayerDrawing): void {
@@ -411,6 +413,7 @@ function reaches(d: LayerDrawing, rects: readonly number[]): boolean {
 export class FakeLayer implements Layer {
   readonly canvas = new LayerCanvas();
   repairs = 0;
+  lost = false;
 
   constructor(
     readonly size: Size,
@@ -420,11 +423,12 @@ export class FakeLayer implements Layer {
   /** What is emptied goes; a drawing that only partly lies there is drawn again whole by the cache. */
   beginRepair(rects: readonly number[]): void {
     this.repairs++;
+    const logical = rects.map((v) => v / this.scale);
     const drawings = this.canvas.drawings;
     let kept = 0;
-    for (const drawing of drawings) if (!reaches(drawing, rects)) drawings[kept++] = drawing;
+    for (const drawing of drawings) if (!reaches(drawing, logical)) drawings[kept++] = drawing;
     drawings.length = kept;
-    this.canvas.clip = [...rects];
+    this.canvas.clip = logical;
   }
 
   endRepair(): void {
@@ -432,14 +436,24 @@ export class FakeLayer implements Layer {
   }
 }
 
+/** A fake stamp: the picture it copies and how many times. */
+export interface FakeStamp extends Stamp {
+  readonly drawing: LayerDrawing;
+}
+
 /**
  * Fake layers; each copy onto the screen is told to `onDraw` with the layer's index and what
- * shows of it: the drawings that reach the rectangle copied, marked when it cuts them.
+ * shows of it: the drawings that reach the rectangle copied, marked when it cuts them. A
+ * stamp copied onto the screen is told to `onStamp`.
  */
 export class FakeLayers implements Layers {
   readonly made: FakeLayer[] = [];
   /** Answers undefined for every layer while false, as a browser without layers would. */
   available = true;
+  stampsMade = 0;
+  stampsDrawn = 0;
+  copies = 0;
+  onStamp: ((stamp: FakeStamp) => void) | undefined;
 
   constructor(
     private readonly onDraw: (
@@ -460,20 +474,307 @@ export class FakeLayers implements Layers {
   draw(layer: Layer, left: number, top: number, right: number, bottom: number): void {
     const index = this.made.findIndex((made) => made === layer);
     if (index < 0) throw new Error('A layer made elsewhere was drawn.');
+    this.copies++;
+    const s = this.scale;
+    const [l, t, r, b] = [left / s, top / s, right / s, bottom / s];
     const shows: LayerDrawing[] = [];
     for (const d of this.made[index].canvas.drawings) {
-      if (!reaches(d, [left, top, right, bottom])) continue;
-      const whole = left <= d.left && top <= d.top && d.right <= right && d.bottom <= bottom;
+      if (!reaches(d, [l, t, r, b])) continue;
+      const whole = l <= d.left && t <= d.top && d.right <= r && d.bottom <= b;
       shows.push(whole ? d : { ...d, cut: true });
     }
     this.onDraw(this.made[index], index, shows);
+  }
+
+  stamp(p: Picture, count: number): FakeStamp | undefined {
+    if (!this.available || p.image === undefined || p.angle !== 0) return undefined;
+    this.stampsMade++;
+    const src = { left: p.sx, top: p.sy, width: p.sw, height: p.sh };
+    const drawing = {
+      image: p.image,
+      src,
+      left: p.x,
+      top: p.y,
+      right: p.x + p.width,
+      bottom: p.y + p.height,
+      times: count,
+    };
+    return { count, drawing };
+  }
+
+  drawStamp(stamp: Stamp, into?: Layer): void {
+    const { drawing } = stamp as FakeStamp;
+    this.stampsDrawn++;
+    if (into === undefined) {
+      this.onStamp?.(stamp as FakeStamp);
+      return;
+    }
+    const layer = this.made.find((made) => made === into);
+    if (layer === undefined) throw new Error('A stamp was drawn into a layer made elsewhere.');
+    layer.canvas.place(drawing);
   }
 }
 
 /** Fake layers whose copy shows on the screen canvas as a `drawLayer` call. */
 export function recordingLayers(screen: RecordingCanvas, scale = 1): FakeLayers {
-  return new FakeLayers(
+  const layers = new FakeLayers(
     (_, index, shows) => screen.calls.push({ op: 'drawLayer', layer: index, shows }),
     scale,
   );
+  layers.onStamp = (stamp) => screen.calls.push({ op: 'drawStamp', drawing: stamp.drawing });
+  return layers;
+}
+
+const imageIds = new WeakMap<object, number>();
+let lastImageId = 0;
+function imageId(image: object): number {
+  let id = imageIds.get(image);
+  if (id === undefined) {
+    id = ++lastImageId;
+    imageIds.set(image, id);
+  }
+  return id;
+}
+
+/**
+ * A surface that keeps, for each device pixel, the pictures painted over it in order, a
+ * picture painted again at once counted, up to the 255 after which the pixel no longer
+ * changes: what two ways of drawing the same picture must agree on, order and all.
+ */
+export class PaintCanvas implements Canvas {
+  readonly keys: string[][];
+  readonly counts: number[][];
+  private at = [0, 0];
+  private readonly stack: number[][] = [];
+  /** While set: the device rectangles that painting may reach. */
+  clip: readonly number[] | undefined;
+  /** Drawings made on this canvas. */
+  draws = 0;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly scale = 1,
+  ) {
+    this.keys = Array.from({ length: width * height }, () => []);
+    this.counts = Array.from({ length: width * height }, () => []);
+  }
+
+  clear(): void {
+    for (let i = 0; i < this.keys.length; i++) this.empty(i);
+    this.at = [0, 0];
+    this.stack.length = 0;
+  }
+
+  empty(i: number): void {
+    this.keys[i].length = 0;
+    this.counts[i].length = 0;
+  }
+
+  save(): void {
+    this.stack.push([...this.at]);
+  }
+  restore(): void {
+    this.at = this.stack.pop() ?? [0, 0];
+  }
+  translate(x: number, y: number): void {
+    this.at = [this.at[0] + x, this.at[1] + y];
+  }
+  rotate(radians: number): void {
+    if (radians !== 0) throw new Error('PaintCanvas does not turn pictures.');
+  }
+  drawImageRect(
+    image: CanvasImage,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void {
+    this.draws++;
+    const x = this.at[0] + dx;
+    const y = this.at[1] + dy;
+    this.paint(pictureKey(image, sx, sy, sw, sh, x, y, dw, dh), 1, x, y, x + dw, y + dh);
+  }
+  measureText(text: string): FontMetrics {
+    return { width: text.length * 24, ascent: 40, descent: 10 };
+  }
+  fillText(): void {}
+
+  /** The device pixels a logical rectangle covers, within the surface. */
+  pixelsOf(left: number, top: number, right: number, bottom: number): number[] {
+    const s = this.scale;
+    const l = Math.max(0, Math.floor(left * s));
+    const t = Math.max(0, Math.floor(top * s));
+    const r = Math.min(this.width, Math.ceil(right * s));
+    const b = Math.min(this.height, Math.ceil(bottom * s));
+    return [l, t, r, b];
+  }
+
+  /** Paints `times` copies of a picture over the logical rectangle. */
+  paint(
+    key: string,
+    times: number,
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+  ): void {
+    const [l, t, r, b] = this.pixelsOf(left, top, right, bottom);
+    for (let y = t; y < b; y++) {
+      for (let x = l; x < r; x++) if (this.reaches(x, y)) this.add(y * this.width + x, key, times);
+    }
+  }
+
+  /** True when nothing is painted in the logical rectangle, where painting may reach. */
+  emptyUnder(left: number, top: number, right: number, bottom: number): boolean {
+    const [l, t, r, b] = this.pixelsOf(left, top, right, bottom);
+    for (let y = t; y < b; y++) {
+      for (let x = l; x < r; x++) {
+        if (this.reaches(x, y) && this.keys[y * this.width + x].length > 0) return false;
+      }
+    }
+    return true;
+  }
+
+  add(i: number, key: string, times: number): void {
+    const keys = this.keys[i];
+    const counts = this.counts[i];
+    const last = keys.length - 1;
+    if (last >= 0 && keys[last] === key) counts[last] = Math.min(255, counts[last] + times);
+    else {
+      keys.push(key);
+      counts.push(Math.min(255, times));
+    }
+  }
+
+  private reaches(x: number, y: number): boolean {
+    const clip = this.clip;
+    if (clip === undefined) return true;
+    for (let i = 0; i < clip.length; i += 4) {
+      if (clip[i] <= x && x < clip[i + 2] && clip[i + 1] <= y && y < clip[i + 3]) return true;
+    }
+    return false;
+  }
+
+  /** The pixels that show something else on the other canvas, described, the first few. */
+  differences(other: PaintCanvas, most = 3): string[] {
+    const found: string[] = [];
+    for (let i = 0; i < this.keys.length && found.length < most; i++) {
+      if (this.sameAt(other, i)) continue;
+      const at = `(${i % this.width}, ${Math.floor(i / this.width)})`;
+      found.push(`${at}: ${this.describe(i)} ≠ ${other.describe(i)}`);
+    }
+    return found;
+  }
+
+  private sameAt(other: PaintCanvas, i: number): boolean {
+    const a = this.keys[i];
+    const b = other.keys[i];
+    if (a.length !== b.length) return false;
+    for (let k = 0; k < a.length; k++) {
+      if (a[k] !== b[k] || this.counts[i][k] !== other.counts[i][k]) return false;
+    }
+    return true;
+  }
+
+  private describe(i: number): string {
+    return this.keys[i].map((key, k) => `${key}×${this.counts[i][k]}`).join(' / ');
+  }
+}
+
+function pictureKey(
+  image: CanvasImage,
+  sx: number,
+  sy: number,
+  sw: number,
+  sh: number,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): string {
+  return `#${imageId(image)}[${sx},${sy},${sw},${sh}]@${x},${y},${w},${h}`;
+}
+
+class PaintLayer implements Layer {
+  lost = false;
+  constructor(readonly canvas: PaintCanvas) {}
+  beginRepair(rects: readonly number[]): void {
+    const c = this.canvas;
+    for (let i = 0; i < rects.length; i += 4) {
+      for (let y = Math.max(0, rects[i + 1]); y < Math.min(c.height, rects[i + 3]); y++) {
+        for (let x = Math.max(0, rects[i]); x < Math.min(c.width, rects[i + 2]); x++) {
+          c.empty(y * c.width + x);
+        }
+      }
+    }
+    c.clip = [...rects];
+  }
+  endRepair(): void {
+    this.canvas.clip = undefined;
+  }
+}
+
+interface PaintStamp extends Stamp {
+  readonly key: string;
+  readonly rect: readonly [number, number, number, number];
+}
+
+/**
+ * Layers over paint canvases, copied onto a paint canvas as the screen: a copy paints what
+ * each pixel of the layer holds over the screen's pixel. A stamp drawn over pixels that hold
+ * something is counted in `stampsOverPictures`: its copies would not look like drawings there.
+ */
+export class PaintLayers implements Layers {
+  readonly made: PaintLayer[] = [];
+  available = true;
+  stampsMade = 0;
+  stampsOverPictures = 0;
+  copies = 0;
+
+  constructor(
+    readonly screen: PaintCanvas,
+    public scale = screen.scale,
+  ) {}
+
+  create(width: number, height: number): Layer | undefined {
+    if (!this.available) return undefined;
+    const s = this.scale;
+    const layer = new PaintLayer(new PaintCanvas(Math.ceil(width * s), Math.ceil(height * s), s));
+    this.made.push(layer);
+    return layer;
+  }
+
+  draw(layer: Layer, left: number, top: number, right: number, bottom: number): void {
+    if (!(layer instanceof PaintLayer)) throw new Error('A layer made elsewhere was drawn.');
+    this.copies++;
+    const from = layer.canvas;
+    const to = this.screen;
+    for (let y = Math.max(0, top); y < Math.min(bottom, from.height, to.height); y++) {
+      for (let x = Math.max(0, left); x < Math.min(right, from.width, to.width); x++) {
+        const i = y * from.width + x;
+        const j = y * to.width + x;
+        from.keys[i].forEach((key, k) => to.add(j, key, from.counts[i][k]));
+      }
+    }
+  }
+
+  stamp(p: Picture, count: number): Stamp | undefined {
+    if (!this.available || p.image === undefined || p.angle !== 0) return undefined;
+    this.stampsMade++;
+    const key = pictureKey(p.image, p.sx, p.sy, p.sw, p.sh, p.x, p.y, p.width, p.height);
+    const stamp: PaintStamp = { count, key, rect: [p.x, p.y, p.x + p.width, p.y + p.height] };
+    return stamp;
+  }
+
+  drawStamp(stamp: Stamp, into?: Layer): void {
+    const { key, rect, count } = stamp as PaintStamp;
+    const target = into instanceof PaintLayer ? into.canvas : this.screen;
+    if (!target.emptyUnder(...rect)) this.stampsOverPictures++;
+    target.paint(key, count, ...rect);
+  }
 }

@@ -4,8 +4,9 @@
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Component } from '../src/platform/components.ts';
+import type { Component } from '../src/platform/component.ts';
 import type { Position, Size } from '../src/platform/geometry.ts';
+import { PositionComponent } from '../src/platform/components.ts';
 import { Bullet } from '../src/bullet.ts';
 import { Dragon } from '../src/dragon.ts';
 import { Explosion } from '../src/explosion.ts';
@@ -160,13 +161,13 @@ type Played = Omit<SoakSummary, 'collected' | 'heapBefore' | 'heapAfter'>;
 class Run {
   private readonly random: () => number;
   private readonly game: Morvane;
-  private readonly set: Component[];
+  private readonly set: readonly Component[];
   private readonly list: readonly Dragon[];
   private readonly canvas = new CountingCanvas();
   // A layer keeps what was drawn into it: a copy counts as drawing all of it again.
   private layersDrawn = 0;
-  private readonly layers = new FakeLayers((layer) => {
-    this.canvas.draws += layer.canvas.drawings.length;
+  private readonly layers = new FakeLayers((_layer, _index, shows) => {
+    for (const drawing of shows) this.canvas.draws += drawing.times;
     this.layersDrawn++;
   });
   private screen: Size = screens[0];
@@ -215,6 +216,9 @@ class Run {
     this.random = seededRandom(options.seed);
     this.game = options.makeGame?.() ?? new Morvane();
     state.game = this.game;
+    this.layers.onStamp = (stamp) => {
+      this.canvas.draws += stamp.count;
+    };
     this.game.cacheStill(this.layers);
     this.game.resize(this.screen);
     this.set = this.game.componentSet;
@@ -529,7 +533,9 @@ class Run {
       if (layer.saves !== layer.restores) this.fail('a layer was left unbalanced');
     }
     const { loaded, fresh } = this.counts;
-    if (canvas.draws !== loaded) this.fail(`${canvas.draws} drawn, but ${loaded} have a picture`);
+    if (canvas.draws !== loaded && !(canvas.draws < loaded && canvas.draws >= this.fewestDraws())) {
+      this.fail(`${canvas.draws} drawn, but ${loaded} have a picture`);
+    }
     if (this.set.length - loaded > fresh)
       this.fail('a component made before this frame was not drawn');
     if (this.layersDrawn > 0) this.layeredFrames++;
@@ -537,6 +543,26 @@ class Run {
     if (canvas.texts.length !== 1 || canvas.texts[0] !== shown) {
       this.fail(`the heads-up text is ${JSON.stringify(canvas.texts)}, not "${shown}"`);
     }
+  }
+
+  /**
+   * The fewest drawings that show every picture: a picture drawn more than 255 times on one
+   * spot looks as it does after 255, so a cache may draw it no more often than that.
+   */
+  private fewestDraws(): number {
+    const spots = new Map<string, number>();
+    for (const component of this.set) {
+      if (!hasPicture(component) || !(component instanceof PositionComponent)) continue;
+      const kind =
+        component instanceof Explosion
+          ? component.animation.currentIndex
+          : component.constructor.name;
+      const key = `${kind} ${component.x} ${component.y} ${component.width} ${component.height}`;
+      spots.set(key, (spots.get(key) ?? 0) + 1);
+    }
+    let fewest = 0;
+    for (const count of spots.values()) fewest += Math.min(count, 255);
+    return fewest;
   }
 
   private sample(): void {

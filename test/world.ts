@@ -1,7 +1,7 @@
 // Helpers for driving the game world frame by frame through the real controller:
 // start a game, put a dragon or a shot where a test wants it, pick components by kind.
 
-import type { Component } from '../src/platform/components.ts';
+import type { Component } from '../src/platform/component.ts';
 import type { Size } from '../src/platform/geometry.ts';
 import { Bullet } from '../src/bullet.ts';
 import { Dragon } from '../src/dragon.ts';

@@ -131,3 +131,90 @@ export class ContextCanvas implements Canvas {
     ctx.fillText(text, x, baselineY);
   }
 }
+
+/**
+ * One image drawn scaled into a rectangle in logical pixels, turned by `angle` about the
+ * rectangle's centre: what a sprite draws, told to caches that keep pictures rather than calls.
+ */
+export class Picture {
+  image: CanvasImage | undefined = undefined;
+  sx = 0;
+  sy = 0;
+  sw = 0;
+  sh = 0;
+  x = 0;
+  y = 0;
+  width = 0;
+  height = 0;
+  angle = 0;
+
+  /** True when the other draws exactly what this one draws; NaN is the same as NaN. */
+  same(o: Picture): boolean {
+    return (
+      this.image === o.image &&
+      Object.is(this.x, o.x) &&
+      Object.is(this.y, o.y) &&
+      Object.is(this.width, o.width) &&
+      Object.is(this.height, o.height) &&
+      Object.is(this.sx, o.sx) &&
+      Object.is(this.sy, o.sy) &&
+      Object.is(this.sw, o.sw) &&
+      Object.is(this.sh, o.sh) &&
+      Object.is(this.angle, o.angle)
+    );
+  }
+
+  copy(o: Picture): void {
+    this.image = o.image;
+    this.sx = o.sx;
+    this.sy = o.sy;
+    this.sw = o.sw;
+    this.sh = o.sh;
+    this.x = o.x;
+    this.y = o.y;
+    this.width = o.width;
+    this.height = o.height;
+    this.angle = o.angle;
+  }
+
+  /** Draws it on a canvas in logical pixels, as the component would. */
+  drawOn(canvas: Canvas): void {
+    const image = this.image;
+    if (image === undefined) return;
+    if (this.angle === 0) {
+      canvas.drawImageRect(
+        image,
+        this.sx,
+        this.sy,
+        this.sw,
+        this.sh,
+        this.x,
+        this.y,
+        this.width,
+        this.height,
+      );
+      return;
+    }
+    canvas.save();
+    canvas.translate(this.x + this.width / 2, this.y + this.height / 2);
+    canvas.rotate(this.angle);
+    canvas.drawImageRect(
+      image,
+      this.sx,
+      this.sy,
+      this.sw,
+      this.sh,
+      -this.width / 2,
+      -this.height / 2,
+      this.width,
+      this.height,
+    );
+    canvas.restore();
+  }
+}
+
+/** A component that draws one picture, or nothing, and can say which. */
+export interface Pictured {
+  /** Writes what it draws now into `into`; false when it draws nothing. */
+  describe(into: Picture): boolean;
+}

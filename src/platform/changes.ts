@@ -2,12 +2,9 @@
 // it belongs to, and each reader of the game's changes (the resting pass, the render cache,
 // the dragon list) takes them from a list of its own.
 
-import type { Component } from './component.ts';
+import type { ChangeSink, Component } from './component.ts';
 
-/** Where a component tells its changes: the game it belongs to. */
-export interface ChangeSink {
-  changed(component: Component): void;
-}
+export type { ChangeSink } from './component.ts';
 
 /** The components that told a change since the list was last taken, each once, in order. */
 export class ChangeList {

@@ -3,6 +3,11 @@
 import type { Canvas } from './canvas.ts';
 import type { Size } from './geometry.ts';
 
+/** Where a component tells its changes: the game it belongs to. */
+export interface ChangeSink {
+  changed(component: Component): void;
+}
+
 export interface Component {
   update(dt: number): void;
   render(canvas: Canvas): void;
@@ -10,8 +15,14 @@ export interface Component {
   /** True when the component is to leave the set. */
   destroy(): boolean;
   /**
-   * Optional, for a component with a revision: true when, until its revision changes or the
-   * game is resized, its update changes nothing and its destroy answers false and does
+   * Optional: told once, when the component joins a game, where to tell its changes. A
+   * component that has it tells every change of what it draws or where it draws it; one that
+   * has not is drawn anew in every frame and never rests.
+   */
+  attach?(sink: ChangeSink): void;
+  /**
+   * Optional, for a component that tells its changes: true when, until it tells a change or
+   * the game is resized, its update changes nothing and its destroy answers false and does
    * nothing. The passes then leave it out, which nobody can tell.
    */
   rests?(): boolean;

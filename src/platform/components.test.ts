@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Canvas } from './canvas.ts';
+import type { Component } from './component.ts';
 import {
-  Game,
   PositionComponent,
   Sprite,
   SpriteAnimation,
   SpriteAnimationComponent,
   SpriteComponent,
-  type Component,
 } from './components.ts';
+import { Game } from './game.ts';
 import type { Size } from './geometry.ts';
 import { flush, ManualImages, RecordingCanvas } from '../../test/fakes.ts';
 
@@ -177,10 +177,34 @@ describe('Game', () => {
     }
     expect(sleepers.map((s) => s.updates)).toEqual([1, 1, 1, 2, 1]);
     expect(sleepers.map((s) => s.asks)).toEqual([2, 2, 2, 4, 2]);
+    // Woken, it takes its place in set order again: before the mover, after the others.
+    const order: string[] = [];
+    sleepers[1].x = 5;
+    sleepers[3].x = 5;
+    const note = (name: string, c: PositionComponent): void => {
+      const update = c.update.bind(c);
+      c.update = (dt) => {
+        order.push(name);
+        update(dt);
+      };
+    };
+    note('s1', sleepers[1]);
+    note('s3', sleepers[3]);
+    note('mover', mover);
+    game.update(0);
+    expect(order).toEqual(['s1', 's3', 'mover']);
     // A new size may change what any of them answers: every one is asked again.
     game.resize({ width: 100, height: 90 });
     game.update(0);
-    expect(sleepers.map((s) => s.updates)).toEqual([2, 2, 2, 3, 2]);
+    expect(sleepers.map((s) => s.updates)).toEqual([2, 3, 2, 4, 2]);
+  });
+
+  it('lets nothing but itself change its set', () => {
+    game.add(new Probe('a', log));
+    // @ts-expect-error The set is read-only outside the game.
+    game.componentSet[0] = new Probe('b', log);
+    // @ts-expect-error The set is read-only outside the game.
+    game.componentSet.length = 0;
   });
 
   it('makes its view on the first request and returns that same view afterwards', () => {

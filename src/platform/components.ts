@@ -1,28 +1,16 @@
-// The component layer: the component contract, positioned, sprite and sprite-sheet
-// animation components, and the game base that owns the ordered component set.
+// Positioned components and the two kinds the game draws with: sprites, one image scaled into
+// their rectangle, and sprite-sheet animations. Each tells the game it belongs to when what it
+// draws, or where, changes.
 
-import type { Canvas, CanvasImage } from './canvas.ts';
-import type { Component } from './component.ts';
+import type { Picture} from './canvas.ts';
+import { type Canvas, type CanvasImage, type Pictured } from './canvas.ts';
+import type { ChangeSink, Component } from './component.ts';
 import type { Rect, Size } from './geometry.ts';
 import { imageCache } from './image-cache.ts';
-import { GameView, type ViewGame } from './game-view.ts';
-import type { Layers } from './layer.ts';
-import { RenderCache } from './render-cache.ts';
-
-export type { Component } from './component.ts';
-
-// Every change of any positioned component takes the next number of this one sequence,
-// so a cache can tell from a single comparison whether anything has changed since it looked.
-let lastRevision = 0;
-
-/** The newest revision of any positioned component. */
-export function latestRevision(): number {
-  return lastRevision;
-}
 
 /** A component with a rectangle: (x, y) is its top-left corner, angle turns it about its centre. */
 export class PositionComponent implements Component {
-  private rev = 0;
+  private sink: ChangeSink | undefined;
   private left = 0.0;
   private top = 0.0;
   private w: number;
@@ -32,11 +20,6 @@ export class PositionComponent implements Component {
   constructor(width: number, height: number) {
     this.w = width;
     this.h = height;
-  }
-
-  /** Changes whenever the rectangle, or what the component draws, changes. */
-  get revision(): number {
-    return this.rev;
   }
 
   get x(): number {
@@ -89,9 +72,13 @@ export class PositionComponent implements Component {
     this.changed();
   }
 
-  /** Gives the component a new revision; a subclass calls it when what it draws changes. */
+  attach(sink: ChangeSink): void {
+    this.sink = sink;
+  }
+
+  /** Tells the game of a change; a subclass calls it when what it draws, or answers, changes. */
   protected changed(): void {
-    this.rev = ++lastRevision;
+    this.sink?.changed(this);
   }
 
   update(_dt: number): void {}
@@ -115,6 +102,15 @@ export class PositionComponent implements Component {
 
   /** Draws into the rectangle (0, 0)–(width, height) of the moved canvas. */
   protected draw(_canvas: Canvas): void {}
+
+  /** Fills in the rectangle and angle of a picture drawn in this component's rectangle. */
+  protected place(into: Picture): void {
+    into.x = this.x;
+    into.y = this.y;
+    into.width = this.width;
+    into.height = this.height;
+    into.angle = this.angle;
+  }
 }
 
 function requestImage(name: string, deliver: (image: CanvasImage) => void): void {
@@ -125,7 +121,7 @@ function requestImage(name: string, deliver: (image: CanvasImage) => void): void
 }
 
 /** Draws one image from the cache scaled into its rectangle, once the image has arrived. */
-export class SpriteComponent extends PositionComponent {
+export class SpriteComponent extends PositionComponent implements Pictured {
   private picture: CanvasImage | undefined;
 
   constructor(width: number, height: number, imageName: string) {
@@ -145,6 +141,18 @@ export class SpriteComponent extends PositionComponent {
     this.changed();
   }
 
+  describe(into: Picture): boolean {
+    const image = this.image;
+    if (image === undefined) return false;
+    into.image = image;
+    into.sx = 0;
+    into.sy = 0;
+    into.sw = image.width;
+    into.sh = image.height;
+    this.place(into);
+    return true;
+  }
+
   protected override draw(canvas: Canvas): void {
     const image = this.image;
     if (image === undefined) return;
@@ -154,7 +162,9 @@ export class SpriteComponent extends PositionComponent {
 
 /** A picture cut from a sprite sheet; it asks the cache for the sheet itself. */
 export class Sprite {
-  image: CanvasImage | undefined;
+  private sheet: CanvasImage | undefined;
+  /** Told when the sheet arrives or is replaced. */
+  onImage: (() => void) | undefined;
 
   constructor(
     readonly sheetName: string,
@@ -163,6 +173,16 @@ export class Sprite {
     requestImage(sheetName, (image) => {
       this.image = image;
     });
+  }
+
+  get image(): CanvasImage | undefined {
+    return this.sheet;
+  }
+
+  set image(image: CanvasImage | undefined) {
+    if (image === this.sheet) return;
+    this.sheet = image;
+    this.onImage?.();
   }
 }
 
@@ -214,21 +234,18 @@ export class SpriteAnimation {
 }
 
 /** Draws the current picture of its animation, once every picture has arrived. */
-export class SpriteAnimationComponent extends PositionComponent {
+export class SpriteAnimationComponent extends PositionComponent implements Pictured {
+  // The picture drawn now: the frame index once every picture has arrived, -1 before.
+  private shown = -1;
+
   constructor(
     width: number,
     height: number,
     readonly animation: SpriteAnimation,
   ) {
     super(width, height);
-  }
-
-  // The picture drawn now: the frame index once every picture has arrived, -1 before.
-  private shown = -1;
-
-  override get revision(): number {
-    this.notePicture();
-    return super.revision;
+    const notePicture = (): void => this.notePicture();
+    for (const frame of animation.frames) frame.sprite.onImage = notePicture;
   }
 
   override update(dt: number): void {
@@ -245,10 +262,29 @@ export class SpriteAnimationComponent extends PositionComponent {
     this.changed();
   }
 
-  protected override draw(canvas: Canvas): void {
-    if (!this.animation.loaded) return;
+  /** The sprite of the current frame, once every picture has arrived. */
+  private current(): Sprite | undefined {
+    if (!this.animation.loaded) return undefined;
     const sprite = this.animation.frames[this.animation.currentIndex].sprite;
-    if (sprite.image === undefined) return;
+    return sprite.image === undefined ? undefined : sprite;
+  }
+
+  describe(into: Picture): boolean {
+    const sprite = this.current();
+    if (sprite === undefined) return false;
+    const src = sprite.src;
+    into.image = sprite.image;
+    into.sx = src.left;
+    into.sy = src.top;
+    into.sw = src.width;
+    into.sh = src.height;
+    this.place(into);
+    return true;
+  }
+
+  protected override draw(canvas: Canvas): void {
+    const sprite = this.current();
+    if (sprite?.image === undefined) return;
     const src = sprite.src;
     canvas.drawImageRect(
       sprite.image,
@@ -261,220 +297,5 @@ export class SpriteAnimationComponent extends PositionComponent {
       this.width,
       this.height,
     );
-  }
-}
-
-function hasRevision(component: Component): component is Component & { revision: number } {
-  return 'revision' in component;
-}
-
-/**
- * The game base: an ordered component set with its update, removal and render passes.
- * Components that rest (see Component.rests) are left out of the passes until their
- * revision changes or the game is resized, so that a frozen world costs nothing per frame.
- * What it keeps for that: each resting component with its revision, and the set less them in
- * set order, remade when one wakes; memory of a map entry and an array slot per component,
- * whatever the pixel ratio.
- */
-export class Game implements ViewGame {
-  /** Components in the order of adding: updated first and drawn underneath later ones. */
-  readonly componentSet: Component[] = [];
-  screenSize: Size | undefined;
-  private view: GameView | undefined;
-  private cache: RenderCache | undefined;
-  /** Counts the changes of the set other than appending; a cache of the set reads it. */
-  private setVersion = 0;
-  /** Resting components, each with its revision when it came to rest. */
-  private readonly resting = new Map<Component, number>();
-  /** The set less the resting components, in set order; used only while some rest. */
-  private readonly awake: Component[] = [];
-  private restSeenRevision = -1;
-  /** The set's length as the passes left it; any other means it was changed from outside. */
-  private knownLength = 0;
-  private readonly gone = new Set<Component>();
-  // What the last render drew from, to tell whether drawing again would change anything.
-  private paintedRevision = -1;
-  private paintedSetVersion = -1;
-  private paintedLength = -1;
-  private paintedSize: Size | undefined;
-  private paintedAll = false;
-
-  /** The view that hosts this game, made on the first request and reused. */
-  get widget(): GameView {
-    this.view ??= new GameView(this);
-    return this.view;
-  }
-
-  /**
-   * From now on, draws the still components at the start of the set from layers (see
-   * render-cache.ts); the picture stays the same.
-   */
-  cacheStill(layers: Layers): void {
-    this.cache = new RenderCache(layers);
-  }
-
-  /** Appends the component and, if the screen size is known, sizes it at once. */
-  add(component: Component): void {
-    this.componentSet.push(component);
-    this.knownLength++;
-    if (this.resting.size > 0) this.awake.push(component);
-    if (this.screenSize !== undefined) component.resize(this.screenSize);
-  }
-
-  update(dt: number): void {
-    if (this.resting.size === 0) this.knownLength = this.componentSet.length;
-    this.wakeChanged();
-    let list = this.passList();
-    // Indexing against the live length reaches components added during the pass.
-    for (let i = 0; i < list.length; i++) list[i].update(dt);
-    // A hit may have changed a resting component: it must be asked in this removal pass.
-    this.wakeChanged();
-    list = this.passList();
-    this.removeDestroyed(list);
-    this.settle(list);
-  }
-
-  /** Puts every resting component back into the passes. */
-  protected wakeAll(): void {
-    if (this.resting.size === 0) return;
-    this.resting.clear();
-    this.awake.length = 0;
-  }
-
-  private passList(): Component[] {
-    return this.resting.size === 0 ? this.componentSet : this.awake;
-  }
-
-  /** Wakes every resting component whose revision has changed since it came to rest. */
-  private wakeChanged(): void {
-    if (this.resting.size === 0) return;
-    if (this.componentSet.length !== this.knownLength) {
-      // Changed from outside the passes: nothing is known about it any more.
-      this.wakeAll();
-      return;
-    }
-    const revision = latestRevision();
-    if (revision === this.restSeenRevision) return;
-    const before = this.resting.size;
-    this.resting.forEach(this.wakeIfChanged);
-    this.restSeenRevision = revision;
-    if (this.resting.size !== before) this.gatherAwake();
-  }
-
-  private readonly wakeIfChanged = (rested: number, component: Component): void => {
-    if (hasRevision(component) && component.revision !== rested) this.resting.delete(component);
-  };
-
-  /** The set less the resting components, kept in set order. */
-  private gatherAwake(): void {
-    const awake = this.awake;
-    awake.length = 0;
-    if (this.resting.size === 0) return;
-    for (const component of this.componentSet) {
-      if (!this.resting.has(component)) awake.push(component);
-    }
-  }
-
-  /** Components that stayed and say they rest leave the passes. */
-  private settle(list: Component[]): void {
-    let added = false;
-    for (let i = 0; i < list.length; i++) {
-      const component = list[i];
-      if (component.rests === undefined || !hasRevision(component) || !component.rests()) continue;
-      this.resting.set(component, component.revision);
-      added = true;
-    }
-    if (!added) return;
-    if (list !== this.awake) {
-      this.gatherAwake();
-      return;
-    }
-    // Coming to rest only takes components out of the awake ones, which keep their order,
-    // so the set, forty thousand long three hours after game over, is not walked.
-    let kept = 0;
-    for (let i = 0; i < list.length; i++) {
-      if (!this.resting.has(list[i])) list[kept++] = list[i];
-    }
-    list.length = kept;
-  }
-
-  /**
-   * Asks every component once; unless all leave, asks again and drops those that answer
-   * true. A resting component would answer false without doing anything, so it is not asked.
-   */
-  private removeDestroyed(list: Component[]): void {
-    const set = this.componentSet;
-    let leaving = 0;
-    for (const component of list) if (component.destroy()) leaving++;
-    if (leaving === list.length && this.resting.size === 0) {
-      if (set.length > 0) this.setVersion++;
-      set.length = 0;
-      this.knownLength = 0;
-      return;
-    }
-    const gone = this.gone;
-    let kept = 0;
-    for (let i = 0; i < list.length; i++) {
-      const component = list[i];
-      if (!component.destroy()) list[kept++] = component;
-      else gone.add(component);
-    }
-    if (kept === list.length) return;
-    list.length = kept;
-    this.setVersion++;
-    if (list !== set) {
-      let inSet = 0;
-      for (let i = 0; i < set.length; i++) if (!gone.has(set[i])) set[inSet++] = set[i];
-      set.length = inSet;
-    }
-    gone.clear();
-    this.knownLength = set.length;
-  }
-
-  /** True when nothing the last render drew has changed: drawing again gives the same picture. */
-  pictureUnchanged(): boolean {
-    return (
-      this.paintedAll &&
-      this.paintedRevision === latestRevision() &&
-      this.paintedSetVersion === this.setVersion &&
-      this.paintedLength === this.componentSet.length &&
-      this.paintedSize === this.screenSize
-    );
-  }
-
-  render(canvas: Canvas): void {
-    this.paintedAll = false;
-    // Every component starts from the state the pass began with.
-    canvas.save();
-    const set = this.componentSet;
-    const cache = this.cache;
-    const size = this.screenSize;
-    let from = 0;
-    if (cache !== undefined && size !== undefined) {
-      from = cache.render(canvas, set, this.setVersion, latestRevision(), size);
-      cache.drawRest(canvas, set, from);
-    } else {
-      for (const component of set) {
-        component.render(canvas);
-        canvas.restore();
-        canvas.save();
-      }
-    }
-    // A component without a revision cannot say when it changes: it is drawn every frame.
-    let told = true;
-    for (let i = from; i < set.length; i++) if (!hasRevision(set[i])) told = false;
-    canvas.restore();
-    this.paintedRevision = latestRevision();
-    this.paintedSetVersion = this.setVersion;
-    this.paintedLength = set.length;
-    this.paintedSize = size;
-    this.paintedAll = told;
-  }
-
-  resize(size: Size): void {
-    this.screenSize = size;
-    for (const component of this.componentSet) component.resize(size);
-    // A new size may change what a resting component answers: all are asked again.
-    this.wakeAll();
   }
 }

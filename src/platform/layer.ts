@@ -1,7 +1,9 @@
 // Layers: offscreen pictures beside the screen's canvas that keep drawings which do not
-// change, copied back pixel for pixel. Only a cache that asks for them uses them.
+// change, copied back pixel for pixel, and stamps: one picture drawn many times on one spot,
+// made once and then copied wherever that stack of copies is to be shown. Only a cache that
+// asks for them uses them.
 
-import { ContextCanvas, type Canvas } from './canvas.ts';
+import { ContextCanvas, type Canvas, type Picture } from './canvas.ts';
 
 /**
  * A transparent picture with the screen's origin and scale, drawn into in logical pixels
@@ -10,24 +12,38 @@ import { ContextCanvas, type Canvas } from './canvas.ts';
 export interface Layer {
   readonly canvas: Canvas;
   /**
-   * Empties the rectangles, given as left, top, right, bottom in logical pixels, each
-   * widened to whole device pixels, and lets drawing reach only them until `endRepair`.
+   * Empties the rectangles, given as left, top, right, bottom in whole device pixels, and
+   * lets drawing reach only them until `endRepair`.
    */
   beginRepair(rects: readonly number[]): void;
   endRepair(): void;
+  /** True once the browser has thrown the layer's pixels away; it must be made anew. */
+  readonly lost: boolean;
 }
 
-/** Makes layers for one screen canvas and copies them onto it. */
+/** A picture drawn a number of times on one spot of an empty canvas. */
+export interface Stamp {
+  readonly count: number;
+}
+
+/** Makes layers and stamps for one screen canvas and copies them onto it. */
 export interface Layers {
-  /** Device pixels per logical pixel; a layer made at another scale no longer fits. */
+  /** Device pixels per logical pixel; a layer or stamp made at another scale no longer fits. */
   readonly scale: number;
   /**
    * A new, empty layer from the screen's origin to (width, height), or undefined; it may take
    * over the pixels of `old`, a layer no longer drawn on, when they are enough.
    */
   create(width: number, height: number, old?: Layer): Layer | undefined;
-  /** Paints the part of the layer within the rectangle over what the screen holds. */
+  /** Paints the part of the layer within the rectangle, in device pixels, over the screen. */
   draw(layer: Layer, left: number, top: number, right: number, bottom: number): void;
+  /**
+   * The picture drawn `count` times where it lies, on an empty canvas, to be copied by whole
+   * device pixels; undefined where none can be made (a turned picture, no offscreen canvas).
+   */
+  stamp(picture: Picture, count: number): Stamp | undefined;
+  /** Copies the stamp over the layer, or over the screen when no layer is given. */
+  drawStamp(stamp: Stamp, into?: Layer): void;
 }
 
 /** Makes the backing of a layer: a context of the given size in device pixels. */
@@ -38,6 +54,15 @@ export type LayerFactory = (
 
 // Larger than this many device pixels on a side, a layer is not made.
 const largestSide = 16_384;
+// Stamps kept for reuse, the least recently used let go first beyond this many bytes.
+const stampBytes = 24 * 1024 * 1024;
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** True when the browser has dropped the context's pixels (where it can tell). */
+function contextLost(ctx: Context2D): boolean {
+  return 'isContextLost' in ctx && ctx.isContextLost();
+}
 
 class ContextLayer implements Layer {
   readonly canvas: ContextCanvas;
@@ -50,22 +75,23 @@ class ContextLayer implements Layer {
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
   }
 
+  get lost(): boolean {
+    return contextLost(this.ctx);
+  }
+
   beginRepair(rects: readonly number[]): void {
     const ctx = this.ctx;
-    const s = this.scale;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.beginPath();
     for (let i = 0; i < rects.length; i += 4) {
-      const l = Math.floor(rects[i] * s);
-      const t = Math.floor(rects[i + 1] * s);
-      const w = Math.ceil(rects[i + 2] * s) - l;
-      const h = Math.ceil(rects[i + 3] * s) - t;
-      ctx.clearRect(l, t, w, h);
-      ctx.rect(l, t, w, h);
+      const w = rects[i + 2] - rects[i];
+      const h = rects[i + 3] - rects[i + 1];
+      ctx.clearRect(rects[i], rects[i + 1], w, h);
+      ctx.rect(rects[i], rects[i + 1], w, h);
     }
     ctx.clip();
-    ctx.setTransform(s, 0, 0, s, 0, 0);
+    ctx.setTransform(this.scale, 0, 0, this.scale, 0, 0);
   }
 
   endRepair(): void {
@@ -73,12 +99,38 @@ class ContextLayer implements Layer {
   }
 }
 
+/**
+ * The copies live in a strip as wide as the screen from its left edge, drawn at the
+ * picture's own device x: engines draw a picture slightly differently at another x, but the
+ * same a whole number of device pixels up or down.
+ */
+class ContextStamp implements Stamp {
+  constructor(
+    readonly ctx: OffscreenCanvasRenderingContext2D,
+    readonly count: number,
+    /** The columns that hold the copies, and the screen row of the strip's first row. */
+    readonly left: number,
+    readonly width: number,
+    readonly top: number,
+    readonly key: string,
+  ) {}
+
+  get bytes(): number {
+    return this.ctx.canvas.width * this.ctx.canvas.height * 4;
+  }
+}
+
 /** Layers on offscreen 2D contexts for one screen context. */
 export class ContextLayers implements Layers {
   scale = 1;
+  private readonly stamps = new Map<string, ContextStamp>();
+  private readonly imageIds = new WeakMap<object, number>();
+  private lastImageId = 0;
+  private keptBytes = 0;
+  private scratch: OffscreenCanvasRenderingContext2D | undefined;
 
   constructor(
-    private readonly screen: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+    private readonly screen: Context2D,
     private readonly makeContext: LayerFactory,
   ) {}
 
@@ -86,7 +138,12 @@ export class ContextLayers implements Layers {
     const w = Math.ceil(width * this.scale);
     const h = Math.ceil(height * this.scale);
     if (!(w > 0 && h > 0 && w <= largestSide && h <= largestSide)) return undefined;
-    if (old instanceof ContextLayer && old.ctx.canvas.width >= w && old.ctx.canvas.height >= h) {
+    if (
+      old instanceof ContextLayer &&
+      !old.lost &&
+      old.ctx.canvas.width >= w &&
+      old.ctx.canvas.height >= h
+    ) {
       // Clearing pixels that are already there costs far less than making new ones.
       const ctx = old.ctx;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -100,17 +157,138 @@ export class ContextLayers implements Layers {
   draw(layer: Layer, left: number, top: number, right: number, bottom: number): void {
     if (!(layer instanceof ContextLayer)) return;
     const canvas = layer.ctx.canvas;
-    const s = layer.scale;
-    const l = Math.max(0, Math.floor(left * s));
-    const t = Math.max(0, Math.floor(top * s));
-    const r = Math.min(canvas.width, Math.ceil(right * s));
-    const b = Math.min(canvas.height, Math.ceil(bottom * s));
+    const l = Math.max(0, left);
+    const t = Math.max(0, top);
+    const r = Math.min(canvas.width, right);
+    const b = Math.min(canvas.height, bottom);
     if (!(l < r && t < b)) return;
-    const screen = this.screen;
-    screen.save();
-    // Device pixels onto the same device pixels: a copy, not a resampling.
-    screen.setTransform(1, 0, 0, 1, 0, 0);
-    screen.drawImage(canvas, l, t, r - l, b - t, l, t, r - l, b - t);
-    screen.restore();
+    copyPixels(this.screen, canvas, l, t, r - l, b - t, l, t);
   }
+
+  stamp(p: Picture, count: number): Stamp | undefined {
+    const image = p.image;
+    if (image === undefined || p.angle !== 0 || !(count >= 1)) return undefined;
+    const s = this.scale;
+    const x = p.x * s;
+    const y = p.y * s;
+    const top = Math.floor(y) - 1;
+    const left = Math.max(0, Math.floor(x) - 1);
+    const right = Math.ceil((p.x + p.width) * s) + 1;
+    const height = Math.ceil((p.y + p.height) * s) + 1 - top;
+    if (!(left < right && right <= largestSide && height > 0 && height <= largestSide)) {
+      return undefined;
+    }
+    let id = this.imageIds.get(image);
+    if (id === undefined) {
+      id = ++this.lastImageId;
+      this.imageIds.set(image, id);
+    }
+    const key = `${id} ${p.sx} ${p.sy} ${p.sw} ${p.sh} ${x} ${y - Math.floor(y)} ${p.width} ${p.height} ${s} ${count}`;
+    const known = this.stamps.get(key);
+    if (known !== undefined && !contextLost(known.ctx)) {
+      // Used again: it moves to the end of the map, the last to be let go.
+      this.stamps.delete(key);
+      this.stamps.set(key, known);
+      return known.top === top
+        ? known
+        : new ContextStamp(known.ctx, count, left, right - left, top, key);
+    }
+    const made = this.makeStamp(p, count, top, left, right, height);
+    if (made === undefined) return undefined;
+    const stamp = new ContextStamp(made, count, left, right - left, top, key);
+    this.keep(stamp);
+    return stamp;
+  }
+
+  drawStamp(stamp: Stamp, into?: Layer): void {
+    if (!(stamp instanceof ContextStamp)) return;
+    const target =
+      into === undefined ? this.screen : into instanceof ContextLayer ? into.ctx : undefined;
+    if (target === undefined) return;
+    const h = stamp.ctx.canvas.height;
+    copyPixels(target, stamp.ctx.canvas, stamp.left, 0, stamp.width, h, stamp.left, stamp.top);
+  }
+
+  /**
+   * Draws the picture once into a scratch strip, then doubles it there by drawing the strip
+   * onto itself, adding to the stamp each power of two that `count` holds: 255 copies take
+   * 16 drawings, not 255.
+   */
+  private makeStamp(
+    p: Picture,
+    count: number,
+    top: number,
+    left: number,
+    right: number,
+    height: number,
+  ): OffscreenCanvasRenderingContext2D | undefined {
+    const image = p.image;
+    if (image === undefined) return undefined;
+    const ctx = this.makeContext(right, height);
+    if (ctx === undefined) return undefined;
+    let scratch = this.scratch;
+    if (
+      scratch === undefined ||
+      contextLost(scratch) ||
+      scratch.canvas.width < right ||
+      scratch.canvas.height < height
+    ) {
+      scratch = this.makeContext(
+        Math.max(right, scratch?.canvas.width ?? 0),
+        Math.max(height, scratch?.canvas.height ?? 0),
+      );
+      this.scratch = scratch;
+      if (scratch === undefined) return undefined;
+    }
+    const w = right - left;
+    scratch.setTransform(1, 0, 0, 1, 0, 0);
+    scratch.clearRect(0, 0, scratch.canvas.width, scratch.canvas.height);
+    const s = this.scale;
+    scratch.setTransform(s, 0, 0, s, 0, -top);
+    scratch.drawImage(
+      image as CanvasImageSource,
+      p.sx,
+      p.sy,
+      p.sw,
+      p.sh,
+      p.x,
+      p.y,
+      p.width,
+      p.height,
+    );
+    scratch.setTransform(1, 0, 0, 1, 0, 0);
+    for (let copies = 1; ; copies *= 2) {
+      if ((count & copies) !== 0) copyPixels(ctx, scratch.canvas, left, 0, w, height, left, 0);
+      if (copies * 2 > count) break;
+      copyPixels(scratch, scratch.canvas, left, 0, w, height, left, 0);
+    }
+    return ctx;
+  }
+
+  private keep(stamp: ContextStamp): void {
+    this.stamps.set(stamp.key, stamp);
+    this.keptBytes += stamp.bytes;
+    for (const [key, old] of this.stamps) {
+      if (this.keptBytes <= stampBytes || old === stamp) break;
+      this.stamps.delete(key);
+      this.keptBytes -= old.bytes;
+    }
+  }
+}
+
+/** Copies device pixels onto device pixels: a copy, not a resampling. */
+function copyPixels(
+  target: Context2D,
+  source: OffscreenCanvas,
+  sx: number,
+  sy: number,
+  w: number,
+  h: number,
+  dx: number,
+  dy: number,
+): void {
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.drawImage(source, sx, sy, w, h, dx, dy, w, h);
+  target.restore();
 }

@@ -1,638 +1,488 @@
-// Draws the still components at the start of a game's set from one layer, opted into with
-// Game.cacheStill. What it keeps: the drawing of every component at the start of the set
-// that has not changed since the frame before, in set order, in a layer with the screen's
-// origin and scale, and each such component's drawing as the canvas calls it made, shared
-// between components that draw the same. When a kept component leaves the set or changes,
-// only the device pixels it covered (and, if it moved, those it covers now) are emptied and
-// drawn again from the kept components that reach into them; components joining at the end
-// are drawn on top. Wherever it draws, the layer or the screen, a run of components that
-// draw the same on one spot, with nothing else on that spot between them, is drawn at most
-// `fixedPointDraws` (255) times, which leaves the same pixels (see drawing.ts): a stack of a
-// thousand frozen dragons costs 255 drawings, not a thousand. The layer is made anew, on the
-// old one's pixels when they are enough, when the pixel ratio changes or the screen grows
-// beyond it. Memory: one layer the size of the largest screen seen, four
-// bytes per device pixel: 11.8 MB for a 390 × 844 screen at pixel ratio 3; and about a
-// hundred bytes per distinct drawing, whatever the pixel ratio.
+// Draws the components that stay as they are from one layer, opted into with Game.cacheStill.
+//
+// What it keeps: the components at the start of the set that have told no change for
+// `joinAfter` updates and draw one picture each (sprites and animations), gathered into
+// stacks: a stack is one picture (image, source and destination rectangle, angle) and how
+// many kept components draw it, one after another with nothing else drawn on its pixels in
+// between. The layer holds the stacks drawn in order, each at most 255 times, which leaves the
+// same pixels as any number more; a stack of three or more over pixels nothing else covers is
+// copied from a stamp (the picture drawn that many times on an empty canvas, made in 16
+// drawings and reused), which the eye cannot tell from drawing it (a few levels at the edges
+// of the picture). When a kept component leaves, only the device pixels of its stack are
+// emptied and drawn again, and not at all while 255 copies remain; when one changes, or the
+// scale changes, the stacks are gathered anew and the layer drawn again whole. The other
+// components are drawn on the screen each frame, runs of the same picture as one stack.
+// Memory: one layer the size of the largest screen seen, four bytes per device pixel (11.8 MB
+// for 390 × 844 at pixel ratio 3), stamps up to 24 MB, and a map entry per kept component.
 
-import type { Canvas } from './canvas.ts';
+import { Picture, type Canvas, type Pictured } from './canvas.ts';
+import type { ChangeList } from './changes.ts';
 import type { Component } from './component.ts';
-import { Recorder, replay, sameCalls, type Drawing } from './drawing.ts';
 import type { Size } from './geometry.ts';
 import type { Layer, Layers } from './layer.ts';
 
-/** A component that a layer can keep: it says when it changes and where it draws. */
-export interface Still extends Component {
-  readonly revision: number;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly angle: number;
+/**
+ * Drawing the same picture on the same spot over and over reaches a point after which the
+ * pixels no longer change: source-over moves each 8-bit channel towards the picture's, never
+ * back, so a channel can change at most 255 times, and the 256th drawing changes nothing.
+ */
+export const fixedPointDraws = 255;
+// From this many copies, a stack over empty pixels is copied from a stamp.
+const stampFrom = 3;
+// Updates that a component must have told no change before it is kept: longer than an
+// animation shows one picture, so that the layer keeps only what has come to stay.
+const joinAfter = 30;
+// The grid that finds stacks by place, in device pixels.
+const cellSize = 64;
+// A device pixel that a drawing reaches by less than this is not touched.
+const sliver = 1e-6;
+
+function isPictured(c: Component): c is Component & Pictured {
+  return 'describe' in c;
 }
 
-function isStill(component: Component): component is Still {
-  return 'revision' in component;
+class Stack {
+  readonly picture = new Picture();
+  /** Kept components drawing it, and the copies that the layer holds. */
+  count = 0;
+  drawn = 0;
+  /** The device pixels it may touch: left, top, right, bottom, within the layer. */
+  l = 0;
+  t = 0;
+  r = 0;
+  b = 0;
+  /** Nothing kept before it touches its pixels. */
+  overEmpty = true;
+  /** Nothing kept after it touches its pixels: a component drawing the same may join it. */
+  open = true;
+  /** Marks a stack already found by the current search or repair. */
+  seen = 0;
 }
-
-// Rectangles are looked up on a grid of cells this many logical pixels wide.
-const cellSize = 32;
-// Beyond this many rectangles to draw again, the whole layer is drawn again instead.
-const manyRectangles = 4096;
 
 export class RenderCache {
   private layer: Layer | undefined;
-  private layerSize: Size | undefined;
   private scale = 0;
-  /** The components kept, in set order: always the start of the set. */
-  private readonly members: Still[] = [];
-  private readonly revisions: number[] = [];
-  /** What each member draws, as recorded. */
-  private readonly drawings: Drawing[] = [];
-  /** Each member's rectangle as it was drawn: left, top, right, bottom. */
-  private readonly rects: number[] = [];
-  /** Rectangles to empty and draw again, four numbers each. */
+  private layerSize: Size = { width: 0, height: 0 };
+  /** How many components at the start of the set are kept. */
+  private kept = 0;
+  /** The stack of each kept component, or null for one that draws nothing. */
+  private readonly stackOf = new Map<Component, Stack | null>();
+  private stacks: Stack[] = [];
+  private readonly open = new Map<object, Stack[]>();
+  private readonly grid = new Grid();
+  /** Device rectangles to empty and draw again. */
   private readonly dirty: number[] = [];
-  /** How many members at the end have not been drawn into the layer yet. */
-  private fresh = 0;
-  private seenRevision = -1;
-  private seenSetVersion = -1;
-  private seenSetLength = -1;
-  /** Set while a component waits a frame to show that it stays as it is. */
-  private waiting = false;
-  /** The part of the layer that holds drawings. */
-  private extent = [Infinity, Infinity, -Infinity, -Infinity];
-  private readonly recorder = new Recorder();
-  /** One drawing for each distinct recording of the members, by what it calls. */
-  private readonly looks = new Map<string, Drawing>();
-  private readonly imageIds = new WeakMap<object, number>();
-  private lastImageId = 0;
-  private readonly runs = new Runs();
-  private readonly places = new Places(new Grid());
+  /** Stacks to draw into the layer as they stand, after any repair. */
+  private readonly grown: Stack[] = [];
+  /** The update in which each component not kept last told a change. */
+  private readonly changedAt = new Map<Component, number>();
+  private whole = true;
+  private regather = false;
+  private search = 0;
+  private readonly scratch = new Picture();
+  private readonly run = new Picture();
+  /** Device rectangles drawn on the screen this frame, four numbers each. */
+  private readonly onScreen: number[] = [];
 
-  constructor(private readonly layers: Layers) {}
+  constructor(
+    private readonly layers: Layers,
+    private readonly changes: ChangeList,
+    private readonly contains: (component: Component) => boolean,
+  ) {}
 
-  /**
-   * Draws from the layer the components at the start of the set that are kept, and takes in
-   * those that have stayed as they were since the last frame. Answers how many components
-   * it has drawn; `drawRest` draws the others.
-   */
-  render(
-    canvas: Canvas,
-    set: readonly Component[],
-    setVersion: number,
-    latestRevision: number,
-    screen: Size,
-  ): number {
+  /** Draws the whole set: the kept components from the layer, the others over it. */
+  render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void {
+    this.takeChanges(update);
     const layers = this.layers;
-    const size = this.layerSize;
     if (
+      this.layer === undefined ||
+      this.layer.lost ||
       layers.scale !== this.scale ||
-      size === undefined ||
-      screen.width > size.width ||
-      screen.height > size.height
+      screen.width > this.layerSize.width ||
+      screen.height > this.layerSize.height
     ) {
-      this.forget(screen);
+      this.makeLayer(screen);
     }
-    this.recorder.measurer = canvas;
-    if (
-      this.waiting ||
-      latestRevision !== this.seenRevision ||
-      setVersion !== this.seenSetVersion ||
-      set.length !== this.seenSetLength
-    ) {
-      try {
-        this.follow(set, latestRevision);
-      } catch (error) {
-        // A drawing that threw while recorded left the members half walked: start afresh.
-        this.members.length = 0;
-        this.revisions.length = 0;
-        this.drawings.length = 0;
-        this.rects.length = 0;
-        this.forget(screen);
-        throw error;
-      }
-      this.seenSetVersion = setVersion;
-      this.seenSetLength = set.length;
+    if (this.kept > set.length || (this.kept > 0 && !this.stackOf.has(set[this.kept - 1]))) {
+      // The set no longer starts with what is kept: start afresh.
+      this.forgetKept();
     }
     const layer = this.layer;
     if (layer === undefined) {
-      // No layer could be made: the kept components are drawn on the screen as the rest are.
-      this.drawRest(canvas, this.members, 0);
-      this.fresh = 0;
-      return this.members.length;
-    }
-    try {
-      if (this.dirty.length > 0) this.repair(layer);
-      if (this.fresh > 0) {
-        const runs = this.runs;
-        runs.begin(this.layerSize ?? screen, this.scale);
-        for (let i = this.members.length - this.fresh; i < this.members.length; i++) {
-          runs.add(this.drawings[i], this.rects, 4 * i);
-        }
-        runs.draw(layer.canvas);
-        this.fresh = 0;
-      }
-    } catch (error) {
-      // A drawing that threw may have left the layers' state moved: never draw on them again.
-      this.layer = undefined;
-      this.forget(screen);
-      throw error;
-    }
-    const e = this.extent;
-    layers.draw(layer, e[0], e[1], e[2], e[3]);
-    return this.members.length;
-  }
-
-  /**
-   * Draws the components from `from` to the end of the set, as the render pass does, those
-   * that draw the same one after another as one run.
-   */
-  drawRest(canvas: Canvas, set: readonly Component[], from: number): void {
-    const rec = this.recorder;
-    rec.measurer = canvas;
-    rec.clear();
-    const d: Drawing = rec;
-    // The run so far: where its one recording lies in the recorder, and its length.
-    let n0 = 0;
-    let n1 = 0;
-    let r0 = 0;
-    let r1 = 0;
-    let count = 0;
-    for (let i = from; i < set.length; i++) {
-      const n = rec.n;
-      const r = rec.r;
-      try {
-        set[i].render(rec);
-      } catch (error) {
-        // What came before is drawn, and what this one drew before it threw, as plainly.
-        replay(canvas, d, n0, n1, r0, count);
-        replay(canvas, d, n, rec.n, r, 1);
-        throw error;
-      }
-      if (count > 0 && sameCalls(d, n, rec.n, r, rec.r, d, n0, n1, r0, r1)) {
-        count++;
-        rec.cut(n, r);
-        continue;
-      }
-      replay(canvas, d, n0, n1, r0, count);
-      n0 = n;
-      n1 = rec.n;
-      r0 = r;
-      r1 = rec.r;
-      count = 1;
-    }
-    replay(canvas, d, n0, n1, r0, count);
-    rec.clear();
-  }
-
-  /** Brings the kept components up to date with the set. */
-  private follow(set: readonly Component[], latestRevision: number): void {
-    const members = this.members;
-    const revisions = this.revisions;
-    const drawings = this.drawings;
-    const rects = this.rects;
-    const drawn = members.length - this.fresh;
-    // Components leave the set but never come in between others, so the members still in
-    // it are found in one walk.
-    let at = 0;
-    let kept = 0;
-    let freshKept = 0;
-    let i = 0;
-    for (; i < members.length; i++) {
-      const member = members[i];
-      const r = 4 * i;
-      const wasDrawn = i < drawn;
-      if (set[at] !== member) {
-        // Gone from the set: where it was is drawn again without it.
-        if (wasDrawn) this.markDirty(rects, r);
-        continue;
-      }
-      const revision = member.revision;
-      if (revision !== revisions[i]) {
-        // Changed: where it was, and where it is now, are drawn again.
-        if (wasDrawn) this.markDirty(rects, r);
-        // One that is no longer anywhere to be kept ends the kept run here.
-        if (!cover(member, rects, r)) break;
-        drawings[i] = this.record(member);
-        if (wasDrawn) this.markDirty(rects, r);
-        this.widen(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
-        revisions[i] = revision;
-      }
-      at++;
-      if (kept !== i) {
-        const k = 4 * kept;
-        members[kept] = member;
-        revisions[kept] = revisions[i];
-        drawings[kept] = drawings[i];
-        rects[k] = rects[r];
-        rects[k + 1] = rects[r + 1];
-        rects[k + 2] = rects[r + 2];
-        rects[k + 3] = rects[r + 3];
-      }
-      kept++;
-      if (!wasDrawn) freshKept++;
-    }
-    // After a break, the rest leave the kept run; what they drew is drawn again without them.
-    for (i++; i < members.length; i++) {
-      const r = 4 * i;
-      if (i < drawn) this.markDirty(rects, r);
-    }
-    this.fresh = freshKept;
-    members.length = kept;
-    revisions.length = kept;
-    drawings.length = kept;
-    rects.length = 4 * kept;
-
-    // What has not changed since the last frame joins, up to the first that has.
-    this.waiting = false;
-    for (; at < set.length; at++) {
-      const component = set[at];
-      if (!isStill(component)) break;
-      const revision = component.revision;
-      if (revision > this.seenRevision) {
-        this.waiting = true;
-        break;
-      }
-      const r = rects.length;
-      rects.length += 4;
-      if (!cover(component, rects, r)) {
-        rects.length = r;
-        break;
-      }
-      drawings.push(this.record(component));
-      members.push(component);
-      revisions.push(revision);
-      this.fresh++;
-      this.widen(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
-    }
-    this.seenRevision = Math.max(latestRevision, this.seenRevision);
-    // Drawings no member makes any more are let go now and then.
-    if (this.looks.size > 2 * members.length + 256) {
-      this.looks.clear();
-      for (let m = 0; m < members.length; m++) drawings[m] = this.intern(drawings[m]);
-    }
-  }
-
-  /** What the component draws now, as the one drawing of all members that draw the same. */
-  private record(component: Still): Drawing {
-    const rec = this.recorder;
-    rec.clear();
-    component.render(rec);
-    const drawing = rec.take();
-    rec.clear();
-    return this.intern(drawing);
-  }
-
-  /** The one drawing kept for all that make the same calls, told apart by a text of them. */
-  private intern(drawing: Drawing): Drawing {
-    let key = drawing.nums.join(',');
-    for (const ref of drawing.refs) {
-      if (typeof ref === 'string') {
-        key += '|' + JSON.stringify(ref);
-        continue;
-      }
-      let id = this.imageIds.get(ref);
-      if (id === undefined) {
-        id = ++this.lastImageId;
-        this.imageIds.set(ref, id);
-      }
-      key += '|#' + String(id);
-    }
-    const known = this.looks.get(key);
-    if (known !== undefined) return known;
-    this.looks.set(key, drawing);
-    return drawing;
-  }
-
-  /** Empties the dirty rectangles and draws into them, in set order, every member reaching in. */
-  private repair(layer: Layer): void {
-    const dirty = this.dirty;
-    const members = this.members;
-    const rects = this.rects;
-    const drawn = members.length - this.fresh;
-    if (dirty.length > 4 * manyRectangles) {
-      // So many places changed that drawing everything again is the cheaper way.
-      const e = this.extent;
-      dirty.length = 0;
-      dirty.push(e[0], e[1], e[2], e[3]);
-    }
-    for (let d = 0; d < dirty.length; d += 4) {
-      this.widen(dirty[d], dirty[d + 1], dirty[d + 2], dirty[d + 3]);
-    }
-    const runs = this.runs;
-    runs.begin(this.layerSize ?? { width: 0, height: 0 }, this.scale);
-    const places = this.places;
-    places.reset(this.layerSize ?? { width: 0, height: 0 }, this.scale, dirty);
-    for (let i = 0; i < drawn; i++) {
-      if (places.reached(rects, 4 * i)) runs.add(this.drawings[i], rects, 4 * i);
-    }
-    layer.beginRepair(dirty);
-    try {
-      runs.draw(layer.canvas);
-    } finally {
-      layer.endRepair();
-      dirty.length = 0;
-    }
-  }
-
-  /** Adds the rectangle at `r` to those drawn again, unless the last one holds it already. */
-  private markDirty(rects: readonly number[], r: number): void {
-    const dirty = this.dirty;
-    const d = dirty.length - 4;
-    if (
-      d >= 0 &&
-      dirty[d] <= rects[r] &&
-      dirty[d + 1] <= rects[r + 1] &&
-      dirty[d + 2] >= rects[r + 2] &&
-      dirty[d + 3] >= rects[r + 3]
-    ) {
+      this.forgetKept();
+      this.drawLive(canvas, set, 0);
       return;
     }
-    dirty.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
+    try {
+      if (this.regather) this.gather(set);
+      this.join(set, update);
+      if (this.whole) {
+        this.redraw(layer);
+      } else {
+        if (this.dirty.length > 0) this.repair(layer);
+        for (const stack of this.grown) this.drawStack(stack, layer, stack.drawn);
+      }
+    } catch (error) {
+      // A drawing that threw left the layer half drawn: it is drawn again whole next time.
+      this.layer = undefined;
+      throw error;
+    } finally {
+      this.grown.length = 0;
+      this.dirty.length = 0;
+    }
+    const e = this.extent();
+    if (e !== undefined) layers.draw(layer, e[0], e[1], e[2], e[3]);
+    this.drawLive(canvas, set, this.kept);
   }
 
-  private widen(left: number, top: number, right: number, bottom: number): void {
-    const e = this.extent;
-    e[0] = Math.min(e[0], left);
-    e[1] = Math.min(e[1], top);
-    e[2] = Math.max(e[2], right);
-    e[3] = Math.max(e[3], bottom);
+  /** Reads what changed: kept components that left or changed, and when others last did. */
+  private takeChanges(update: number): void {
+    let left = 0;
+    for (const c of this.changes.take()) {
+      const stack = this.stackOf.get(c);
+      if (stack === undefined) {
+        if (this.contains(c)) this.changedAt.set(c, update);
+        else this.changedAt.delete(c);
+        continue;
+      }
+      if (!this.contains(c)) {
+        this.stackOf.delete(c);
+        left++;
+        if (stack !== null) this.takeOut(stack);
+        continue;
+      }
+      const p = this.scratch;
+      const draws = isPictured(c) && c.describe(p) && this.place(p, undefined);
+      if (stack === null ? !draws : draws && stack.picture.same(p)) continue;
+      this.regather = true;
+    }
+    // Components leave the set but never come in between others: the kept ones still start it.
+    this.kept -= left;
   }
 
-  /** Drops the layer and what it holds; what has stayed still is drawn into a new one. */
-  private forget(screen: Size): void {
-    const size = this.layerSize;
-    const width = Math.max(screen.width, size?.width ?? 0);
-    const height = Math.max(screen.height, size?.height ?? 0);
+  /** A kept component of the stack has left: its pixels are drawn again unless none change. */
+  private takeOut(stack: Stack): void {
+    stack.count--;
+    if (Math.min(stack.count, fixedPointDraws) === stack.drawn || this.whole) return;
+    this.dirty.push(stack.l, stack.t, stack.r, stack.b);
+  }
+
+  /** A new layer for the screen at the current scale; everything kept is drawn into it. */
+  private makeLayer(screen: Size): void {
+    const width = Math.max(screen.width, this.layerSize.width);
+    const height = Math.max(screen.height, this.layerSize.height);
     this.scale = this.layers.scale;
     this.layer = this.layers.create(width, height, this.layer);
     this.layerSize = { width, height };
-    this.fresh = this.members.length;
-    this.dirty.length = 0;
-    this.extent = [Infinity, Infinity, -Infinity, -Infinity];
-    const rects = this.rects;
-    for (let r = 0; r < rects.length; r += 4) {
-      this.widen(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
-    }
-    this.seenSetVersion = -1;
-  }
-}
-
-/** Writes where the component draws into `rects` at `r`; false when that is not a finite place. */
-function cover(c: Still, rects: number[], r: number): boolean {
-  let left = c.x;
-  let top = c.y;
-  let right = c.x + c.width;
-  let bottom = c.y + c.height;
-  if (c.angle !== 0) {
-    // A turned rectangle stays within the circle through its corners.
-    const radius = Math.hypot(c.width, c.height) / 2;
-    const cx = c.x + c.width / 2;
-    const cy = c.y + c.height / 2;
-    left = cx - radius;
-    top = cy - radius;
-    right = cx + radius;
-    bottom = cy + radius;
-  }
-  if (!(left <= right && top <= bottom && Number.isFinite(right - left + bottom - top))) {
-    return false;
-  }
-  rects[r] = left;
-  rects[r + 1] = top;
-  rects[r + 2] = right;
-  rects[r + 3] = bottom;
-  return true;
-}
-
-/**
- * The device pixels a logical rectangle can touch at a scale, as the half-open range
- * [first, end) on one axis: a drawing reaches no pixel that its rectangle does not overlap.
- */
-function first(value: number, scale: number): number {
-  return Math.floor(value * scale);
-}
-function end(value: number, scale: number): number {
-  return Math.ceil(value * scale);
-}
-
-/** True when the rectangles at `a` and `b` touch a device pixel in common. */
-function overlap(
-  ra: readonly number[],
-  a: number,
-  rb: readonly number[],
-  b: number,
-  s: number,
-): boolean {
-  return (
-    first(ra[a], s) < end(rb[b + 2], s) &&
-    first(rb[b], s) < end(ra[a + 2], s) &&
-    first(ra[a + 1], s) < end(rb[b + 3], s) &&
-    first(rb[b + 1], s) < end(ra[a + 3], s) &&
-    // An empty rectangle on a pixel's edge touches nothing.
-    first(ra[a], s) < end(ra[a + 2], s) &&
-    first(ra[a + 1], s) < end(ra[a + 3], s)
-  );
-}
-
-/**
- * Numbers listed by the cells of a grid, for finding what lies near a rectangle: cells of
- * `cellSize` logical pixels over the layer, those beyond its edges folded onto the edge
- * cells. A rectangle is listed in every cell that holds a device pixel it may touch.
- */
-class Grid {
-  private columns = 1;
-  private rows = 1;
-  private heads = new Int32Array(1);
-  private links = new Int32Array(256);
-  private values = new Int32Array(256);
-  private count = 0;
-  private margin = 1;
-  /** The cells of the last rectangle asked about: first column, first row, last, last. */
-  readonly range = [0, 0, 0, 0];
-
-  /** Empties the grid, made to cover a layer of this size and scale. */
-  reset(size: Size, scale: number): void {
-    this.columns = Math.ceil(size.width / cellSize) + 1;
-    this.rows = Math.ceil(size.height / cellSize) + 1;
-    const cells = this.columns * this.rows;
-    if (this.heads.length < cells) this.heads = new Int32Array(cells);
-    this.heads.fill(-1, 0, cells);
-    this.count = 0;
-    // A touched device pixel reaches less than one device pixel beyond the rectangle.
-    this.margin = Math.max(1, 1 / scale);
+    this.grid.reset(Math.ceil(width * this.scale), Math.ceil(height * this.scale));
+    this.regather = true;
   }
 
-  /** Sets `range` to the cells that hold the device pixels the rectangle at `r` may touch. */
-  cellsOf(rects: readonly number[], r: number): void {
-    const c = this.range;
-    const m = this.margin;
-    c[0] = cellOf(rects[r] - m, this.columns);
-    c[1] = cellOf(rects[r + 1] - m, this.rows);
-    c[2] = cellOf(rects[r + 2] + m, this.columns);
-    c[3] = cellOf(rects[r + 3] + m, this.rows);
+  private forgetKept(): void {
+    this.kept = 0;
+    this.stackOf.clear();
+    this.stacks = [];
+    this.open.clear();
+    this.grid.clear();
+    this.regather = false;
+    this.whole = true;
   }
 
-  /** Lists the value in every cell of `range`. */
-  add(value: number): void {
-    const c = this.range;
-    for (let row = c[1]; row <= c[3]; row++) {
-      for (let column = c[0]; column <= c[2]; column++) {
-        const cell = row * this.columns + column;
-        if (this.count === this.links.length) this.grow();
-        this.links[this.count] = this.heads[cell];
-        this.values[this.count] = value;
-        this.heads[cell] = this.count++;
+  /** Gathers the kept components into stacks anew; the layer is then drawn again whole. */
+  private gather(set: readonly Component[]): void {
+    const kept = this.kept;
+    this.forgetKept();
+    for (let i = 0; i < kept; i++) this.keep(set[i]);
+  }
+
+  /** Keeps, after those kept, the components that have stayed as they are long enough. */
+  private join(set: readonly Component[], update: number): void {
+    for (let i = this.kept; i < set.length; i++) {
+      const c = set[i];
+      if (!isPictured(c) || c.attach === undefined) return;
+      const at = this.changedAt.get(c);
+      if (at !== undefined && update - at < joinAfter) return;
+      this.changedAt.delete(c);
+      const stack = this.keep(c);
+      if (stack !== null && !this.whole && this.grown[this.grown.length - 1] !== stack) {
+        this.grown.push(stack);
       }
     }
+  }
+
+  /** Adds the component, which follows every kept one, to its stack; answers the stack. */
+  private keep(c: Component): Stack | null {
+    this.kept++;
+    const p = this.scratch;
+    if (!isPictured(c) || !c.describe(p) || !this.place(p, undefined)) {
+      this.stackOf.set(c, null);
+      return null;
+    }
+    let open = this.open.get(p.image as object);
+    if (open === undefined) {
+      open = [];
+      this.open.set(p.image as object, open);
+    }
+    let found: Stack | undefined;
+    let still = 0;
+    for (let i = 0; i < open.length; i++) {
+      const stack = open[i];
+      if (!stack.open) continue;
+      open[still++] = stack;
+      if (found === undefined && stack.picture.same(p)) found = stack;
+    }
+    open.length = still;
+    if (found !== undefined) {
+      found.count++;
+      this.stackOf.set(c, found);
+      return found;
+    }
+    const stack = new Stack();
+    stack.picture.copy(p);
+    this.place(p, stack);
+    stack.count = 1;
+    // A different picture on these pixels closes every stack it lies over.
+    this.grid.visit(stack.l, stack.t, stack.r, stack.b, ++this.search, (under) => {
+      if (!touch(under, stack)) return;
+      under.open = false;
+      stack.overEmpty = false;
+    });
+    this.grid.add(stack);
+    this.stacks.push(stack);
+    open.push(stack);
+    this.stackOf.set(c, stack);
+    return stack;
   }
 
   /**
-   * Sets `range` to the cells of the rectangle at `r`, then calls `visit` with each value
-   * listed in them (a value may come more than once) until it answers true; answers whether
-   * it did.
+   * Finds the device pixels the picture may touch, within the layer; false when it touches
+   * none there (off the layer, or at a place that is not a number). Written into `into`.
    */
-  some(rects: readonly number[], r: number, visit: (value: number) => boolean): boolean {
-    this.cellsOf(rects, r);
-    const c = this.range;
-    for (let row = c[1]; row <= c[3]; row++) {
-      for (let column = c[0]; column <= c[2]; column++) {
-        for (let e = this.heads[row * this.columns + column]; e >= 0; e = this.links[e]) {
-          if (visit(this.values[e])) return true;
-        }
+  private place(p: Picture, into: Stack | undefined): boolean {
+    const s = this.scale;
+    let left = p.x;
+    let top = p.y;
+    let right = p.x + p.width;
+    let bottom = p.y + p.height;
+    if (p.angle !== 0) {
+      // A turned rectangle stays within the circle through its corners.
+      const radius = Math.hypot(p.width, p.height) / 2;
+      const cx = p.x + p.width / 2;
+      const cy = p.y + p.height / 2;
+      left = cx - radius;
+      top = cy - radius;
+      right = cx + radius;
+      bottom = cy + radius;
+    }
+    const l = Math.max(0, Math.floor(left * s + sliver));
+    const t = Math.max(0, Math.floor(top * s + sliver));
+    const r = Math.min(this.grid.width, Math.ceil(right * s - sliver));
+    const b = Math.min(this.grid.height, Math.ceil(bottom * s - sliver));
+    // False for NaN as well.
+    if (!(l < r && t < b)) return false;
+    if (into !== undefined) {
+      into.l = l;
+      into.t = t;
+      into.r = r;
+      into.b = b;
+    }
+    return true;
+  }
+
+  private redraw(layer: Layer): void {
+    // A new layer is empty; one kept after a change of what it holds is emptied here.
+    layer.beginRepair([0, 0, this.grid.width, this.grid.height]);
+    try {
+      for (const stack of this.stacks) this.drawStack(stack, layer, 0);
+    } finally {
+      layer.endRepair();
+    }
+    this.whole = false;
+    this.regather = false;
+  }
+
+  /** Empties the dirty rectangles and draws into them, in order, every stack reaching in. */
+  private repair(layer: Layer): void {
+    const dirty = this.dirty;
+    const search = ++this.search;
+    const found: Stack[] = [];
+    for (let d = 0; d < dirty.length; d += 4) {
+      const l = dirty[d];
+      const t = dirty[d + 1];
+      const r = dirty[d + 2];
+      const b = dirty[d + 3];
+      this.grid.visit(l, t, r, b, search, (stack) => {
+        if (stack.l < r && l < stack.r && stack.t < b && t < stack.b) found.push(stack);
+      });
+    }
+    found.sort((a, b) => this.stacks.indexOf(a) - this.stacks.indexOf(b));
+    layer.beginRepair(dirty);
+    try {
+      for (const stack of found) this.drawStack(stack, layer, 0);
+    } finally {
+      layer.endRepair();
+    }
+  }
+
+  /** Draws the copies of the stack that the layer lacks, beyond the `has` it holds. */
+  private drawStack(stack: Stack, layer: Layer, has: number): void {
+    const n = Math.min(stack.count, fixedPointDraws);
+    stack.drawn = n;
+    if (n <= has) return;
+    if (has === 0 && n >= stampFrom && stack.overEmpty) {
+      const stamp = this.layers.stamp(stack.picture, n);
+      if (stamp !== undefined) {
+        this.layers.drawStamp(stamp, layer);
+        return;
       }
     }
-    return false;
+    for (let k = has; k < n; k++) stack.picture.drawOn(layer.canvas);
   }
 
-  private grow(): void {
-    const links = new Int32Array(2 * this.links.length);
-    links.set(this.links);
-    this.links = links;
-    const values = new Int32Array(2 * this.values.length);
-    values.set(this.values);
-    this.values = values;
+  /** The device pixels that hold kept drawings, or undefined when there are none. */
+  private extent(): number[] | undefined {
+    let l = Infinity;
+    let t = Infinity;
+    let r = -Infinity;
+    let b = -Infinity;
+    for (const stack of this.stacks) {
+      if (stack.count === 0) continue;
+      l = Math.min(l, stack.l);
+      t = Math.min(t, stack.t);
+      r = Math.max(r, stack.r);
+      b = Math.max(b, stack.b);
+    }
+    return l < r ? [l, t, r, b] : undefined;
+  }
+
+  /**
+   * Draws the components from `from` on, as the render pass would, those that draw the same
+   * one after another as one stack.
+   */
+  private drawLive(canvas: Canvas, set: readonly Component[], from: number): void {
+    this.onScreen.length = 0;
+    const run = this.run;
+    const p = this.scratch;
+    let count = 0;
+    for (let i = from; i < set.length; i++) {
+      const c = set[i];
+      if (isPictured(c)) {
+        if (!c.describe(p)) continue;
+        if (count > 0 && run.same(p)) {
+          count++;
+          continue;
+        }
+        this.drawRun(canvas, count);
+        run.copy(p);
+        count = 1;
+        continue;
+      }
+      this.drawRun(canvas, count);
+      count = 0;
+      // What it draws is not known: it covers the screen as far as stamps are concerned.
+      this.onScreen.push(0, 0, Infinity, Infinity);
+      c.render(canvas);
+      canvas.restore();
+      canvas.save();
+    }
+    this.drawRun(canvas, count);
+  }
+
+  private drawRun(canvas: Canvas, count: number): void {
+    if (count === 0) return;
+    const run = this.run;
+    const n = Math.min(count, fixedPointDraws);
+    const stack = this.probe;
+    const placed = this.place(run, stack);
+    if (placed && n >= stampFrom && this.emptyOnScreen(stack)) {
+      const stamp = this.layers.stamp(run, n);
+      if (stamp !== undefined) {
+        this.layers.drawStamp(stamp);
+        this.onScreen.push(stack.l, stack.t, stack.r, stack.b);
+        return;
+      }
+    }
+    if (placed) this.onScreen.push(stack.l, stack.t, stack.r, stack.b);
+    for (let k = 0; k < n; k++) run.drawOn(canvas);
+  }
+
+  private readonly probe = new Stack();
+
+  /** True when nothing is drawn yet on the screen's pixels under the rectangle. */
+  private emptyOnScreen(rect: Stack): boolean {
+    const drawn = this.onScreen;
+    for (let d = 0; d < drawn.length; d += 4) {
+      if (
+        drawn[d] < rect.r &&
+        rect.l < drawn[d + 2] &&
+        drawn[d + 1] < rect.b &&
+        rect.t < drawn[d + 3]
+      ) {
+        return false;
+      }
+    }
+    if (this.layer === undefined) return true;
+    let empty = true;
+    this.grid.visit(rect.l, rect.t, rect.r, rect.b, ++this.search, (stack) => {
+      if (stack.count > 0 && touch(stack, rect)) empty = false;
+    });
+    return empty;
   }
 }
 
-/** The cell a logical coordinate lies in, of `cells` in a row or column, edges included. */
-function cellOf(value: number, cells: number): number {
-  return Math.min(cells - 1, Math.max(0, Math.floor(value / cellSize)));
+function touch(a: Stack, b: Stack): boolean {
+  return a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
 }
 
-/** The rectangles to draw again, found by grid cell. */
-class Places {
-  private dirty: readonly number[] = [];
-  private scale = 1;
-  /** The rectangle that holds them all, widened as the cells are: most members lie outside. */
-  private readonly around = [0, 0, 0, 0];
+/** Stacks listed by the cells of a grid over the layer's device pixels, to find them by place. */
+class Grid {
+  width = 0;
+  height = 0;
+  private columns = 1;
+  private rows = 1;
+  private cells: Stack[][] = [[]];
 
-  constructor(private readonly grid: Grid) {}
-
-  reset(size: Size, scale: number, dirty: readonly number[]): void {
-    this.dirty = dirty;
-    this.scale = scale;
-    const grid = this.grid;
-    grid.reset(size, scale);
-    const a = this.around;
-    a[0] = a[1] = Infinity;
-    a[2] = a[3] = -Infinity;
-    for (let d = 0; d < dirty.length; d += 4) {
-      grid.cellsOf(dirty, d);
-      grid.add(d);
-      a[0] = Math.min(a[0], dirty[d]);
-      a[1] = Math.min(a[1], dirty[d + 1]);
-      a[2] = Math.max(a[2], dirty[d + 2]);
-      a[3] = Math.max(a[3], dirty[d + 3]);
-    }
-    // Two device pixels' room on each side holds whatever a rectangle can touch.
-    const m = 2 * Math.max(1, 1 / scale);
-    a[0] -= m;
-    a[1] -= m;
-    a[2] += m;
-    a[3] += m;
+  reset(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+    this.columns = Math.max(1, Math.ceil(width / cellSize));
+    this.rows = Math.max(1, Math.ceil(height / cellSize));
+    this.cells = Array.from({ length: this.columns * this.rows }, () => []);
   }
 
-  /** True when the rectangle at `r` touches a device pixel of a rectangle to draw again. */
-  reached(rects: readonly number[], r: number): boolean {
-    const a = this.around;
-    if (rects[r] > a[2] || rects[r + 2] < a[0] || rects[r + 1] > a[3] || rects[r + 3] < a[1]) {
-      return false;
-    }
-    this.asked = rects;
-    this.at = r;
-    return this.grid.some(rects, r, this.touches);
+  clear(): void {
+    for (const cell of this.cells) cell.length = 0;
   }
 
-  // The rectangle being asked about, for `touches`, which is made once.
-  private asked: readonly number[] = [];
-  private at = 0;
-  private readonly touches = (d: number): boolean =>
-    overlap(this.asked, this.at, this.dirty, d, this.scale);
-}
-
-/**
- * Drawings in set order, gathered into runs: a drawing joins the run of the same drawing made
- * before it unless something else was drawn on its pixels in between, since drawings on
- * pixels apart can be made in any order. Each run is then drawn at most `fixedPointDraws`
- * times, in the order the runs began.
- */
-class Runs {
-  private scale = 1;
-  private readonly drawings: Drawing[] = [];
-  private readonly counts: number[] = [];
-  private readonly rects: number[] = [];
-  /** The runs that can still grow, by drawing; and every run, by cell. */
-  private readonly open = new Map<Drawing, number>();
-  private readonly grid = new Grid();
-
-  begin(size: Size, scale: number): void {
-    this.scale = scale;
-    this.drawings.length = 0;
-    this.counts.length = 0;
-    this.rects.length = 0;
-    this.open.clear();
-    this.grid.reset(size, scale);
+  add(stack: Stack): void {
+    this.visitCells(stack.l, stack.t, stack.r, stack.b, (cell) => cell.push(stack));
   }
 
-  add(drawing: Drawing, rects: readonly number[], r: number): void {
-    // No two open runs share a pixel: each run closes, as it begins, every open one it lies
-    // over. So a drawing whose run is open closes nothing by joining it.
-    const run = this.open.get(drawing);
-    if (run !== undefined) {
-      this.counts[run]++;
-      return;
-    }
-    // A different drawing on these pixels closes every open run it lies over.
-    this.asked = rects;
-    this.at = r;
-    this.grid.some(rects, r, this.closeUnder);
-    const made = this.drawings.length;
-    this.drawings.push(drawing);
-    this.counts.push(1);
-    this.rects.push(rects[r], rects[r + 1], rects[r + 2], rects[r + 3]);
-    this.open.set(drawing, made);
-    // `some` left the grid's range on this drawing's cells.
-    this.grid.add(made);
+  /** Calls `found` once with each stack listed in the cells of the rectangle. */
+  visit(
+    l: number,
+    t: number,
+    r: number,
+    b: number,
+    search: number,
+    found: (s: Stack) => void,
+  ): void {
+    this.visitCells(l, t, r, b, (cell) => {
+      for (const stack of cell) {
+        if (stack.seen === search) continue;
+        stack.seen = search;
+        found(stack);
+      }
+    });
   }
 
-  // The rectangle being added, for `closeUnder`, which is made once.
-  private asked: readonly number[] = [];
-  private at = 0;
-  private readonly closeUnder = (other: number): boolean => {
-    if (overlap(this.rects, 4 * other, this.asked, this.at, this.scale)) {
-      const d = this.drawings[other];
-      if (this.open.get(d) === other) this.open.delete(d);
+  private visitCells(l: number, t: number, r: number, b: number, cell: (c: Stack[]) => void): void {
+    const c0 = Math.max(0, Math.floor(l / cellSize));
+    const c1 = Math.min(this.columns - 1, Math.floor((r - 1) / cellSize));
+    const r0 = Math.max(0, Math.floor(t / cellSize));
+    const r1 = Math.min(this.rows - 1, Math.floor((b - 1) / cellSize));
+    for (let row = r0; row <= r1; row++) {
+      for (let column = c0; column <= c1; column++) cell(this.cells[row * this.columns + column]);
     }
-    return false;
-  };
-
-  /** Draws the runs, each as often as it holds drawings, up to `fixedPointDraws`. */
-  draw(canvas: Canvas): void {
-    const drawings = this.drawings;
-    for (let i = 0; i < drawings.length; i++) {
-      const d = drawings[i];
-      replay(canvas, d, 0, d.nums.length, 0, this.counts[i]);
-    }
-    this.drawings.length = 0;
   }
 }

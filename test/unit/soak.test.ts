@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Component } from '../../src/platform/components.ts';
+import type { Component } from '../../src/platform/component.ts';
 import { Explosion } from '../../src/explosion.ts';
 import { Morvane } from '../../src/morvane.ts';
 import { framesPerMinute, runSoak } from '../soak-run.ts';
