@@ -52,6 +52,12 @@ export type LayerFactory = (
   height: number,
 ) => OffscreenCanvasRenderingContext2D | undefined;
 
+/**
+ * Drawing the same picture on the same spot over and over reaches a point after which the
+ * pixels no longer change: source-over moves each 8-bit channel towards the picture's, never
+ * back, so a channel can change at most 255 times, and the 256th drawing changes nothing.
+ */
+export const fixedPointDraws = 255;
 // Larger than this many device pixels on a side, a layer is not made.
 const largestSide = 16_384;
 // Stamps kept for reuse, the least recently used let go first beyond this many bytes.
@@ -127,7 +133,6 @@ export class ContextLayers implements Layers {
   private readonly imageIds = new WeakMap<object, number>();
   private lastImageId = 0;
   private keptBytes = 0;
-  private scratch: OffscreenCanvasRenderingContext2D | undefined;
 
   constructor(
     private readonly screen: Context2D,
@@ -193,7 +198,7 @@ export class ContextLayers implements Layers {
         ? known
         : new ContextStamp(known.ctx, count, left, right - left, top, key);
     }
-    const made = this.makeStamp(p, count, top, left, right, height);
+    const made = this.makeStamp(p, count, top, right, height);
     if (made === undefined) return undefined;
     const stamp = new ContextStamp(made, count, left, right - left, top, key);
     this.keep(stamp);
@@ -210,15 +215,14 @@ export class ContextLayers implements Layers {
   }
 
   /**
-   * Draws the picture once into a scratch strip, then doubles it there by drawing the strip
-   * onto itself, adding to the stamp each power of two that `count` holds: 255 copies take
-   * 16 drawings, not 255.
+   * Draws the copies, one by one, into a strip of their own. Doubling a strip by drawing it
+   * onto itself would take 16 drawings for 255, but rounds otherwise than drawing: WebKit
+   * then shows the stack's edges up to 54 levels off.
    */
   private makeStamp(
     p: Picture,
     count: number,
     top: number,
-    left: number,
     right: number,
     height: number,
   ): OffscreenCanvasRenderingContext2D | undefined {
@@ -226,41 +230,20 @@ export class ContextLayers implements Layers {
     if (image === undefined) return undefined;
     const ctx = this.makeContext(right, height);
     if (ctx === undefined) return undefined;
-    let scratch = this.scratch;
-    if (
-      scratch === undefined ||
-      contextLost(scratch) ||
-      scratch.canvas.width < right ||
-      scratch.canvas.height < height
-    ) {
-      scratch = this.makeContext(
-        Math.max(right, scratch?.canvas.width ?? 0),
-        Math.max(height, scratch?.canvas.height ?? 0),
-      );
-      this.scratch = scratch;
-      if (scratch === undefined) return undefined;
-    }
-    const w = right - left;
-    scratch.setTransform(1, 0, 0, 1, 0, 0);
-    scratch.clearRect(0, 0, scratch.canvas.width, scratch.canvas.height);
     const s = this.scale;
-    scratch.setTransform(s, 0, 0, s, 0, -top);
-    scratch.drawImage(
-      image as CanvasImageSource,
-      p.sx,
-      p.sy,
-      p.sw,
-      p.sh,
-      p.x,
-      p.y,
-      p.width,
-      p.height,
-    );
-    scratch.setTransform(1, 0, 0, 1, 0, 0);
-    for (let copies = 1; ; copies *= 2) {
-      if ((count & copies) !== 0) copyPixels(ctx, scratch.canvas, left, 0, w, height, left, 0);
-      if (copies * 2 > count) break;
-      copyPixels(scratch, scratch.canvas, left, 0, w, height, left, 0);
+    ctx.setTransform(s, 0, 0, s, 0, -top);
+    for (let k = 0; k < count; k++) {
+      ctx.drawImage(
+        image as CanvasImageSource,
+        p.sx,
+        p.sy,
+        p.sw,
+        p.sh,
+        p.x,
+        p.y,
+        p.width,
+        p.height,
+      );
     }
     return ctx;
   }

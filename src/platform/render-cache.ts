@@ -6,9 +6,8 @@
 // many kept components draw it, one after another with nothing else drawn on its pixels in
 // between. The layer holds the stacks drawn in order, each at most 255 times, which leaves the
 // same pixels as any number more; a stack of three or more over pixels nothing else covers is
-// copied from a stamp (the picture drawn that many times on an empty canvas, made in 16
-// drawings and reused), which the eye cannot tell from drawing it (a few levels at the edges
-// of the picture). When a kept component leaves, only the device pixels of its stack are
+// copied from a stamp (the picture drawn that many times on an empty strip of its own, made
+// once and reused), which every engine shows as it shows the drawings. When a kept component leaves, only the device pixels of its stack are
 // emptied and drawn again, and not at all while 255 copies remain; when one changes, or the
 // scale changes, the stacks are gathered anew and the layer drawn again whole. The other
 // components are drawn on the screen each frame, runs of the same picture as one stack.
@@ -19,14 +18,8 @@ import { Picture, type Canvas, type Pictured } from './canvas.ts';
 import type { ChangeList } from './changes.ts';
 import type { Component } from './component.ts';
 import type { Size } from './geometry.ts';
-import type { Layer, Layers } from './layer.ts';
+import { fixedPointDraws, type Layer, type Layers } from './layer.ts';
 
-/**
- * Drawing the same picture on the same spot over and over reaches a point after which the
- * pixels no longer change: source-over moves each 8-bit channel towards the picture's, never
- * back, so a channel can change at most 255 times, and the 256th drawing changes nothing.
- */
-export const fixedPointDraws = 255;
 // From this many copies, a stack over empty pixels is copied from a stamp.
 const stampFrom = 3;
 // Updates that a component must have told no change before it is kept: longer than an
