@@ -34,33 +34,6 @@ class NaiveBullet extends Bullet {
   }
 }
 
-/** True when one of the dragon's bottom points lies within 16 px of the shot's rectangle. */
-function isNear(dragon: Dragon, shot: ScanningShot): boolean {
-  const bottom = dragon.y + dragon.height;
-  const xs = [dragon.x, dragon.x + dragon.width / 2, dragon.x + dragon.width];
-  return (
-    shot.y - 16 <= bottom &&
-    bottom < shot.y + shot.height + 16 &&
-    xs.some((x) => shot.x - 16 <= x && x < shot.x + shot.width + 16)
-  );
-}
-
-/**
- * Checks that the dragons tested are near the shot, and that for each dragon it touches, that
- * dragon or one with the same rectangle was tested.
- */
-function expectNear(
-  tested: readonly Dragon[],
-  dragons: Iterable<Dragon>,
-  shot: ScanningShot,
-): void {
-  const place = (d: Dragon): string => [d.x, d.y, d.width, d.height].join();
-  expect(tested.filter((dragon) => !isNear(dragon, shot))).toEqual([]);
-  const places = tested.map(place);
-  for (const dragon of dragons) if (holds(shot, dragon)) expect(places).toContain(place(dragon));
-  expect(new Set(tested).size).toBe(tested.length);
-}
-
 /** Scans with a test that touches nothing and notes the dragons it was asked about. */
 function countingScan(
   list: DragonList,
@@ -247,7 +220,7 @@ describe('the dragon list', () => {
     expect(game.dragonList.items).toEqual([]);
   });
 
-  it('lets a frozen shot test only the dragons near it, and then only new ones, until something moves', () => {
+  it('lets a frozen shot test one dragon of each rectangle, then only new rectangles, until something moves', () => {
     state.gameOver = true;
     const changes = new Changes();
     const list = new DragonList(changes.list());
@@ -259,24 +232,21 @@ describe('the dragon list', () => {
       dragon.y = y;
       return dragon;
     };
-    // Each in a place of its own, so that a rectangle kept for the wrong dragon shows.
-    const dragons = Array.from({ length: 100 }, (_, i) => join(7 * i));
-    // Its rectangle holds the bottom edges' y (40), from x = 0 to 20.
-    const shot = { x: 0, y: 30, width: 20, height: 20 };
+    // Ten places, ten dragons stacked on each.
+    const dragons = Array.from({ length: 100 }, (_, i) => join(50 * (i % 10)));
+    const shot = { x: 1000, y: 30, width: 20, height: 20 };
     const { scan, tested } = countingScan(list, shot);
-    expect(scan()).toBeGreaterThan(0);
-    expect(tested.length).toBeLessThan(10);
-    expectNear(tested, dragons, shot);
+    expect(scan()).toBe(10);
+    expect(new Set(tested.map((d) => d.x)).size).toBe(10);
     expect(scan()).toBe(0);
-    // Added since: of those, only the one near the shot is tested.
-    join(5000);
-    const late = join(4);
+    // Joining a stack that was tested costs nothing; a new place costs one test.
+    join(0);
+    const late = join(7);
     expect(scan()).toBe(1);
     expect(tested).toEqual([late]);
     list.removeAll([dragons[3]]);
-    list.removeAll([dragons[50], dragons[60]]);
     expect(scan()).toBe(0);
-    // One that has left is filed nowhere, wherever it goes.
+    // One that has left is nowhere, wherever it goes.
     dragons[3].x = 1;
     expect(scan()).toBe(0);
     // A picture arriving, or a hit mark, moves nothing: what was tested stands.
@@ -287,27 +257,20 @@ describe('the dragon list', () => {
     dragons[8].y = 7;
     dragons[8].y = 0;
     expect(scan()).toBe(0);
-    // A dragon that moves, even far away, and the shot tests again, but only near it.
+    // A dragon that moves: the shot tests again, one of each rectangle.
     dragons[90].y = 5;
-    expect(scan()).toBeGreaterThan(0);
-    expectNear(tested, list, shot);
-    dragons[90].x = 2;
-    dragons[90].y = 0;
-    scan();
-    expect(tested).toContain(dragons[90]);
-    expectNear(tested, list, shot);
+    expect(scan()).toBe(12);
     expect(scan()).toBe(0);
     shot.x = 500;
-    expect(scan()).toBeGreaterThan(0);
-    expectNear(tested, list, shot);
+    expect(scan()).toBe(12);
     expect(scan()).toBe(0);
-    // Before game over everything may move every frame: every dragon is tested.
+    // Before game over nothing is remembered.
     state.gameOver = false;
-    expect(scan()).toBe(list.length);
-    expect(scan()).toBe(list.length);
+    expect(scan()).toBe(12);
+    expect(scan()).toBe(12);
   });
 
-  it('answers hits in list order, whatever the order in which the index found them', () => {
+  it('answers hits in list order, whatever the order in which their places were made', () => {
     state.gameOver = true;
     const changes = new Changes();
     const list = new DragonList(changes.list());
@@ -347,26 +310,16 @@ describe('the dragon list', () => {
       return { game, shots, tested };
     }
 
-    it('lets a frozen shot test nothing in a frame without new dragons, and then only the new wave near it', () => {
+    it('lets a frozen shot test nothing in a frame without new places, nor when a wave joins the stacks', () => {
       const { game, tested } = frozenWorld();
-      const before = [...game.dragonList.items];
       game.update(1 / 60);
       expect(tested).toEqual([]);
-
       game.update(4.0);
-      const wave = game.dragonList.items.filter((dragon) => !before.includes(dragon));
-      expect(wave).toHaveLength(15);
-      expect(tested.length).toBeGreaterThan(0);
-      for (const [shot, dragon] of tested) {
-        expect(wave).toContain(dragon);
-        expect(isNear(dragon, shot)).toBe(true);
-      }
-      tested.length = 0;
-      game.update(1 / 60);
+      expect(game.dragonList.length).toBe(165);
       expect(tested).toEqual([]);
     });
 
-    it('lets every shot test again after a resize, but only the dragons near the aim point', () => {
+    it('lets every shot test again after a resize, one dragon of each stack', () => {
       const { shots, tested, game } = frozenWorld();
       // Just below the bottom edge of slot (3, 0): its stack is near, and missed.
       game.dragInput({ dx: 130, dy: 45 });
@@ -375,10 +328,8 @@ describe('the dragon list', () => {
       expect(state.points).toBe(0);
       for (const shot of shots) {
         const mine = tested.filter(([s]) => s === shot).map(([, dragon]) => dragon);
-        expect(mine.length).toBeGreaterThan(0);
-        expect(mine.every((dragon) => isNear(dragon, shot))).toBe(true);
-        // A stack costs one test, not one per dragon.
-        expect(new Set(mine.map((d) => [d.x, d.y].join())).size).toBe(mine.length);
+        expect(new Set(mine.map((d) => [d.x, d.y].join())).size).toBe(15);
+        expect(mine).toHaveLength(15);
       }
     });
 
@@ -391,8 +342,9 @@ describe('the dragon list', () => {
       expect(state.points).toBe(10);
       expect(marked.mock.contexts).toHaveLength(10);
       expect(marked.mock.contexts.every((d, i) => d === stack[i])).toBe(true);
-      expect(tested).toHaveLength(1);
-      expect(stack).toContain(tested[0][1]);
+      // The new shot tests one dragon of each of the fifteen stacks.
+      expect(tested).toHaveLength(15);
+      expect(tested.filter(([, d]) => stack.includes(d))).toHaveLength(1);
     });
   });
 
