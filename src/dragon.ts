@@ -29,7 +29,7 @@ export class Dragon extends SpriteComponent {
 
   set explode(value: boolean) {
     this.exploding = value;
-    // Its answer to destroy changes: a new revision wakes it if it rests.
+    // Its answer to destroy changes: told as a change, which wakes it if it rests.
     this.changed();
   }
 
@@ -47,8 +47,7 @@ export class Dragon extends SpriteComponent {
 
   /**
    * Once the game is over a dragon that stays does nothing until it is hit or moved, which
-   * give it a new revision, or resized, which wakes every component: the passes may leave
-   * it out.
+   * it tells the game, or resized, which wakes every component: the passes may leave it out.
    */
   rests(): boolean {
     return state.gameOver && !this.exploding && this.screenHeight !== undefined;

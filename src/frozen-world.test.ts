@@ -3,6 +3,7 @@
 // resting dragons out against passes that visit every component.
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dragon } from './dragon.ts';
 import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import type { CanvasImage } from './platform/canvas.ts';
@@ -214,6 +215,23 @@ describe('the frozen world', () => {
       expect(resting.states.at(-1)).toMatch(/^\[\d+,true/);
     },
   );
+
+  it('gives a frozen dragon no update after it has come to rest, and a new wave one each', () => {
+    resetState();
+    installInstantImages();
+    const game = new Morvane();
+    state.game = game;
+    game.resize({ width: 400, height: 800 });
+    state.gameOver = true;
+    for (let i = 0; i < 20; i++) game.update(4.0);
+    const updates = vi.spyOn(Dragon.prototype, 'update');
+    for (let i = 0; i < 60; i++) game.update(1 / 60);
+    expect(updates).not.toHaveBeenCalled();
+    game.update(4.0);
+    game.update(1 / 60);
+    // The wave's fifteen, in the update they came in; then they rest too.
+    expect(updates).toHaveBeenCalledTimes(15);
+  });
 
   it.each([1, 2, 3])(
     'shows from layers what drawing every component shows (scene %i)',
