@@ -29,6 +29,18 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 }
 
+/**
+ * Chromium drawing its canvases through a GPU emulated in software (SwiftShader), as on a
+ * machine with a GPU: its canvases can then be lost and given back, as phones do to apps sent
+ * to the background, and as crashing the GPU process does.
+ */
+export function launchGpuBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
+  });
+}
+
 /** A running server of the production build. */
 export interface StaticServer {
   readonly port: number;
