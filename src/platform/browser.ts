@@ -72,10 +72,18 @@ function layoutFontBox(): FontBoxMeasure {
   };
 }
 
+/** True while the browser has taken the context's pixels away (where it tells). */
+function contextLost(ctx: CanvasRenderingContext2D): boolean {
+  return 'isContextLost' in ctx && ctx.isContextLost();
+}
+
 /** The full-page canvas: its backing store follows its CSS size times the pixel ratio. */
 class CanvasSurface implements Surface {
+  private readonly ctx: CanvasRenderingContext2D;
   private readonly canvas: ContextCanvas;
   readonly layers: ContextLayers;
+  /** Whether the pixels were taken away, or given back blank, since the last paint. */
+  private dropped = false;
   /** The pixel ratio of the last paint; 0 before the first. */
   private paintedRatio = 0;
   private fontsChanged = false;
@@ -85,7 +93,16 @@ class CanvasSurface implements Surface {
   constructor(private readonly element: HTMLCanvasElement) {
     const ctx = element.getContext('2d');
     if (ctx === null) throw new Error('This browser cannot draw on a 2D canvas.');
+    this.ctx = ctx;
     this.canvas = new ContextCanvas(ctx, layoutFontBox());
+    // The browser may throw the canvas's pixels away (a GPU reset, an app long in the
+    // background) and give the canvas back blank: the next frame paints it whole. Engines
+    // without these events (Safari, Firefox before 125) cannot tell.
+    const drop = (): void => {
+      this.dropped = true;
+    };
+    element.addEventListener('contextlost', drop);
+    element.addEventListener('contextrestored', drop);
     this.layers = new ContextLayers(ctx, makeLayer);
     // A font that arrives changes how the same text looks.
     document.fonts?.addEventListener('loadingdone', () => {
@@ -110,6 +127,7 @@ class CanvasSurface implements Surface {
     const fontsSettled = fontStatus === this.fontStatus;
     this.fontStatus = fontStatus;
     if (!fontsSettled || this.fontsChanged || ratio !== this.paintedRatio) return false;
+    if (this.dropped || contextLost(this.ctx)) return false;
     const el = this.element;
     const size = this.size();
     return (
@@ -133,6 +151,8 @@ class CanvasSurface implements Surface {
     this.layers.scale = ratio;
     this.paintedRatio = ratio;
     this.fontsChanged = false;
+    // A paint on a lost context shows nothing: the canvas is painted again once it is back.
+    this.dropped = contextLost(this.ctx);
     return this.canvas;
   }
 }
