@@ -65,9 +65,29 @@ const stampBytes = 24 * 1024 * 1024;
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** True when the browser has dropped the context's pixels (where it can tell). */
-function contextLost(ctx: Context2D): boolean {
-  return 'isContextLost' in ctx && ctx.isContextLost();
+/**
+ * Offscreen canvases whose pixels the browser has thrown away (a GPU reset, a page long in the
+ * background), as their events tell. A context given back is blank, and `isContextLost()`
+ * then answers false again: the loss is remembered for good, and the canvas not drawn from.
+ */
+const dropped = new WeakSet<EventTarget>();
+
+function markDropped(event: Event): void {
+  if (event.currentTarget !== null) dropped.add(event.currentTarget);
+}
+
+/**
+ * Remembers a loss of the context's pixels, where the engine tells of one (Chrome 99 and
+ * Firefox 125 on; the others cannot tell). Adding the same listener again adds nothing.
+ */
+function watchLoss(ctx: OffscreenCanvasRenderingContext2D): void {
+  ctx.canvas.addEventListener('contextlost', markDropped);
+  ctx.canvas.addEventListener('contextrestored', markDropped);
+}
+
+/** True when the browser has dropped the context's pixels, now or since it was watched. */
+function pixelsLost(ctx: OffscreenCanvasRenderingContext2D): boolean {
+  return dropped.has(ctx.canvas) || ('isContextLost' in ctx && ctx.isContextLost());
 }
 
 class ContextLayer implements Layer {
@@ -82,7 +102,7 @@ class ContextLayer implements Layer {
   }
 
   get lost(): boolean {
-    return contextLost(this.ctx);
+    return pixelsLost(this.ctx);
   }
 
   beginRepair(rects: readonly number[]): void {
@@ -124,6 +144,10 @@ class ContextStamp implements Stamp {
   get bytes(): number {
     return this.ctx.canvas.width * this.ctx.canvas.height * 4;
   }
+
+  get lost(): boolean {
+    return pixelsLost(this.ctx);
+  }
 }
 
 /** Layers on offscreen 2D contexts for one screen context. */
@@ -133,11 +157,19 @@ export class ContextLayers implements Layers {
   private readonly imageIds = new WeakMap<object, number>();
   private lastImageId = 0;
   private keptBytes = 0;
+  /** Makes the contexts of layers and stamps, each watched for the loss of its pixels. */
+  private readonly makeContext: LayerFactory;
 
   constructor(
     private readonly screen: Context2D,
-    private readonly makeContext: LayerFactory,
-  ) {}
+    makeContext: LayerFactory,
+  ) {
+    this.makeContext = (width, height) => {
+      const ctx = makeContext(width, height);
+      if (ctx !== undefined) watchLoss(ctx);
+      return ctx;
+    };
+  }
 
   create(width: number, height: number, old?: Layer): Layer | undefined {
     const w = Math.ceil(width * this.scale);
@@ -190,13 +222,17 @@ export class ContextLayers implements Layers {
     }
     const key = `${id} ${p.sx} ${p.sy} ${p.sw} ${p.sh} ${x} ${y - Math.floor(y)} ${p.width} ${p.height} ${s} ${count}`;
     const known = this.stamps.get(key);
-    if (known !== undefined && !contextLost(known.ctx)) {
-      // Used again: it moves to the end of the map, the last to be let go.
+    if (known !== undefined) {
       this.stamps.delete(key);
-      this.stamps.set(key, known);
-      return known.top === top
-        ? known
-        : new ContextStamp(known.ctx, count, left, right - left, top, key);
+      if (!known.lost) {
+        // Used again: it moves to the end of the map, the last to be let go.
+        this.stamps.set(key, known);
+        return known.top === top
+          ? known
+          : new ContextStamp(known.ctx, count, left, right - left, top, key);
+      }
+      // Its pixels are gone: it is made anew.
+      this.keptBytes -= known.bytes;
     }
     const made = this.makeStamp(p, count, top, right, height);
     if (made === undefined) return undefined;
