@@ -128,17 +128,17 @@ class ContextLayer implements Layer {
 /**
  * The copies live in a strip as wide as the screen from its left edge, drawn at the
  * picture's own device x: engines draw a picture slightly differently at another x, but the
- * same a whole number of device pixels up or down.
+ * same a whole number of device pixels up or down. A strip grows by a drawing when its stack
+ * does, so that it is ready whenever the stack must be drawn again.
  */
-class ContextStamp implements Stamp {
+class Strip {
   constructor(
     readonly ctx: OffscreenCanvasRenderingContext2D,
-    readonly count: number,
-    /** The columns that hold the copies, and the screen row of the strip's first row. */
-    readonly left: number,
-    readonly width: number,
+    /** The picture's y when the strip was made, and the screen row of the strip's first row. */
+    readonly y: number,
     readonly top: number,
     readonly key: string,
+    public copies = 0,
   ) {}
 
   get bytes(): number {
@@ -150,10 +150,21 @@ class ContextStamp implements Stamp {
   }
 }
 
+/** A strip's copies shown at one place: the columns that hold them, and the screen row. */
+class ContextStamp implements Stamp {
+  constructor(
+    readonly strip: Strip,
+    readonly count: number,
+    readonly left: number,
+    readonly width: number,
+    readonly top: number,
+  ) {}
+}
+
 /** Layers on offscreen 2D contexts for one screen context. */
 export class ContextLayers implements Layers {
   scale = 1;
-  private readonly stamps = new Map<string, ContextStamp>();
+  private readonly stamps = new Map<string, Strip>();
   private readonly imageIds = new WeakMap<object, number>();
   private lastImageId = 0;
   private keptBytes = 0;
@@ -220,25 +231,37 @@ export class ContextLayers implements Layers {
       id = ++this.lastImageId;
       this.imageIds.set(image, id);
     }
-    const key = `${id} ${p.sx} ${p.sy} ${p.sw} ${p.sh} ${x} ${y - Math.floor(y)} ${p.width} ${p.height} ${s} ${count}`;
-    const known = this.stamps.get(key);
-    if (known !== undefined) {
+    // The same picture a whole number of device pixels up or down shares a strip.
+    const key = `${id} ${p.sx} ${p.sy} ${p.sw} ${p.sh} ${x} ${y - Math.floor(y)} ${p.width} ${p.height} ${s}`;
+    const copies = Math.min(count, fixedPointDraws);
+    let strip = this.stamps.get(key);
+    if (strip !== undefined) {
       this.stamps.delete(key);
-      if (!known.lost) {
+      if (strip.lost) {
+        // Its pixels are gone: it is made anew.
+        this.keptBytes -= strip.bytes;
+        strip = undefined;
+      } else if (strip.copies > copies) {
+        // A smaller stack of the same picture: a strip of its own, not kept.
+        const ctx = this.makeContext(right, height);
+        if (ctx === undefined) return undefined;
+        const own = new Strip(ctx, p.y, top, key);
+        this.grow(own, p, copies);
+        this.stamps.set(key, strip);
+        return new ContextStamp(own, copies, left, right - left, top);
+      } else {
         // Used again: it moves to the end of the map, the last to be let go.
-        this.stamps.set(key, known);
-        return known.top === top
-          ? known
-          : new ContextStamp(known.ctx, count, left, right - left, top, key);
+        this.stamps.set(key, strip);
       }
-      // Its pixels are gone: it is made anew.
-      this.keptBytes -= known.bytes;
     }
-    const made = this.makeStamp(p, count, top, right, height);
-    if (made === undefined) return undefined;
-    const stamp = new ContextStamp(made, count, left, right - left, top, key);
-    this.keep(stamp);
-    return stamp;
+    if (strip === undefined) {
+      const ctx = this.makeContext(right, height);
+      if (ctx === undefined) return undefined;
+      strip = new Strip(ctx, p.y, top, key);
+      this.keep(strip);
+    }
+    this.grow(strip, p, copies);
+    return new ContextStamp(strip, copies, left, right - left, top);
   }
 
   drawStamp(stamp: Stamp, into?: Layer): void {
@@ -246,29 +269,22 @@ export class ContextLayers implements Layers {
     const target =
       into === undefined ? this.screen : into instanceof ContextLayer ? into.ctx : undefined;
     if (target === undefined) return;
-    const h = stamp.ctx.canvas.height;
-    copyPixels(target, stamp.ctx.canvas, stamp.left, 0, stamp.width, h, stamp.left, stamp.top);
+    const canvas = stamp.strip.ctx.canvas;
+    copyPixels(target, canvas, stamp.left, 0, stamp.width, canvas.height, stamp.left, stamp.top);
   }
 
   /**
-   * Draws the copies, one by one, into a strip of their own. Doubling a strip by drawing it
-   * onto itself would take 16 drawings for 255, but rounds otherwise than drawing: WebKit
-   * then shows the stack's edges up to 54 levels off.
+   * Draws copies, one by one, into the strip until it holds `copies`. Doubling a strip by
+   * drawing it onto itself would take 16 drawings for 255, but rounds otherwise than drawing:
+   * WebKit then shows the stack's edges up to 54 levels off.
    */
-  private makeStamp(
-    p: Picture,
-    count: number,
-    top: number,
-    right: number,
-    height: number,
-  ): OffscreenCanvasRenderingContext2D | undefined {
+  private grow(strip: Strip, p: Picture, copies: number): void {
     const image = p.image;
-    if (image === undefined) return undefined;
-    const ctx = this.makeContext(right, height);
-    if (ctx === undefined) return undefined;
+    if (image === undefined || strip.copies >= copies) return;
+    const ctx = strip.ctx;
     const s = this.scale;
-    ctx.setTransform(s, 0, 0, s, 0, -top);
-    for (let k = 0; k < count; k++) {
+    ctx.setTransform(s, 0, 0, s, 0, -strip.top);
+    for (; strip.copies < copies; strip.copies++) {
       ctx.drawImage(
         image as CanvasImageSource,
         p.sx,
@@ -276,15 +292,14 @@ export class ContextLayers implements Layers {
         p.sw,
         p.sh,
         p.x,
-        p.y,
+        strip.y,
         p.width,
         p.height,
       );
     }
-    return ctx;
   }
 
-  private keep(stamp: ContextStamp): void {
+  private keep(stamp: Strip): void {
     this.stamps.set(stamp.key, stamp);
     this.keptBytes += stamp.bytes;
     for (const [key, old] of this.stamps) {

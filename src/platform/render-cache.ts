@@ -330,6 +330,9 @@ export class RenderCache {
       }
     }
     for (let k = has; k < n; k++) stack.picture.drawOn(layer.canvas);
+    // A stack that grows keeps its stamp growing with it, a drawing at a time, so that the
+    // stamp is ready when the stack is drawn again whole.
+    if (has > 0 && n >= stampFrom && stack.overEmpty) this.layers.stamp(stack.picture, n);
   }
 
   /** The device pixels that hold kept drawings, or undefined when there are none. */
