@@ -175,22 +175,13 @@ export class Game implements ViewGame, ChangeSink {
     for (const component of gone) this.leave(component);
   }
 
-  /** Takes components, given in set order, out of the set, keeping the others' order. */
+  /** Takes components out of the set, keeping the others' order. */
   private dropFromSet(gone: readonly Component[]): void {
     const set = this.set;
-    const order = this.order;
     if (gone.length <= 8) {
-      // A few: each found by its place in the order of adding, which the set keeps.
-      for (let g = gone.length - 1; g >= 0; g--) {
-        const rank = order.get(gone[g]) ?? -1;
-        let low = 0;
-        let high = set.length;
-        while (low < high) {
-          const mid = (low + high) >>> 1;
-          if ((order.get(set[mid]) ?? -1) < rank) low = mid + 1;
-          else high = mid;
-        }
-        if (set[low] === gone[g]) set.splice(low, 1);
+      for (const component of gone) {
+        const at = set.lastIndexOf(component);
+        if (at >= 0) set.splice(at, 1);
       }
       return;
     }

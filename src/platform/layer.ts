@@ -242,13 +242,9 @@ export class ContextLayers implements Layers {
         this.keptBytes -= strip.bytes;
         strip = undefined;
       } else if (strip.copies > copies) {
-        // A smaller stack of the same picture: a strip of its own, not kept.
-        const ctx = this.makeContext(right, height);
-        if (ctx === undefined) return undefined;
-        const own = new Strip(ctx, p.y, top, key);
-        this.grow(own, p, copies);
+        // A smaller stack of the same picture: drawn as it is, one copy at a time.
         this.stamps.set(key, strip);
-        return new ContextStamp(own, copies, left, right - left, top);
+        return undefined;
       } else {
         // Used again: it moves to the end of the map, the last to be let go.
         this.stamps.set(key, strip);
