@@ -71,6 +71,7 @@ export class RenderCache {
   private readonly changedAt = new Map<Component, number>();
   private whole = true;
   private regather = false;
+  private refused = false;
   private search = 0;
   private readonly scratch = new Picture();
   private readonly run = new Picture();
@@ -88,8 +89,8 @@ export class RenderCache {
     this.takeChanges(update);
     const layers = this.layers;
     if (
-      this.layer === undefined ||
-      this.layer.lost ||
+      (this.layer === undefined && !this.refused) ||
+      this.layer?.lost === true ||
       layers.scale !== this.scale ||
       screen.width > this.layerSize.width ||
       screen.height > this.layerSize.height
@@ -166,6 +167,8 @@ export class RenderCache {
     const height = Math.max(screen.height, this.layerSize.height);
     this.scale = this.layers.scale;
     this.layer = this.layers.create(width, height, this.layer);
+    // Refused, it is not asked again until the scale or the screen changes.
+    this.refused = this.layer === undefined;
     this.layerSize = { width, height };
     this.grid.reset(Math.ceil(width * this.scale), Math.ceil(height * this.scale));
     this.regather = true;
