@@ -270,6 +270,60 @@ describe('the dragon list', () => {
     expect(scan()).toBe(12);
   });
 
+  it('lets a frozen shot test again only the places made since, when a dragon it never tested moves', () => {
+    state.gameOver = true;
+    const changes = new Changes();
+    const list = new DragonList(changes.list());
+    const join = (x: number): Dragon => {
+      const dragon = new Dragon(1, 0);
+      dragon.attach(changes);
+      list.push(dragon);
+      dragon.x = x;
+      return dragon;
+    };
+    for (const x of [0, 50, 100]) join(x);
+    const { scan } = countingScan(list, { x: 1000, y: 30, width: 20, height: 20 });
+    expect(scan()).toBe(3);
+    // Come after that scan, filed by the next push, then moved: the shot never tested it.
+    const late = join(200);
+    join(0);
+    late.x = 300;
+    expect(scan()).toBe(1);
+  });
+
+  it.each([
+    ['one that was never in it', (): Dragon[] => [new Dragon(9, 0)]],
+    ['one that has left already', (gone: Dragon): Dragon[] => [gone]],
+    ['two that are not in it', (gone: Dragon): Dragon[] => [gone, new Dragon(9, 0)]],
+  ])('keeps every dragon when told to take out %s', (_name, leaving) => {
+    const changes = new Changes();
+    const list = new DragonList(changes.list());
+    const dragons = [1, 2, 3].map((column) => {
+      const dragon = new Dragon(column, 0);
+      dragon.attach(changes);
+      list.push(dragon);
+      return dragon;
+    });
+    const shot = { x: 10, y: 30, width: 20, height: 20 };
+    list.scan(shot, () => false);
+    list.removeAll([dragons[1]]);
+    list.removeAll(leaving(dragons[1]));
+    expect(list.items).toEqual([dragons[0], dragons[2]]);
+    expect(list.scan(shot, () => true)).toEqual([dragons[0], dragons[2]]);
+  });
+
+  it('never answers a dragon that left before any scan filed it', () => {
+    const changes = new Changes();
+    const list = new DragonList(changes.list());
+    const [stays, leaves] = [new Dragon(1, 0), new Dragon(2, 0)];
+    for (const dragon of [stays, leaves]) {
+      dragon.attach(changes);
+      list.push(dragon);
+    }
+    list.removeAll([leaves]);
+    expect(list.scan({ x: 10, y: 30, width: 20, height: 20 }, () => true)).toEqual([stays]);
+  });
+
   it('answers hits in list order, whatever the order in which their places were made', () => {
     state.gameOver = true;
     const changes = new Changes();

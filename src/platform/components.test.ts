@@ -199,6 +199,21 @@ describe('Game', () => {
     expect(sleepers.map((s) => s.updates)).toEqual([2, 3, 2, 4, 2]);
   });
 
+  it('hands each change list the components that told a change since it was last taken, each once, in order', () => {
+    const [a, b] = [new Probe('a', log), new Probe('b', log)];
+    const early = game.changeList();
+    game.changed(a);
+    const late = game.changeList();
+    game.changed(b);
+    game.changed(a);
+    game.changed(b);
+    expect(early.take()).toEqual([a, b]);
+    expect(late.take()).toEqual([b, a]);
+    expect(early.take()).toEqual([]);
+    game.changed(a);
+    expect(early.take()).toEqual([a]);
+  });
+
   it('lets nothing but itself change its set', () => {
     game.add(new Probe('a', log));
     // @ts-expect-error The set is read-only outside the game.
