@@ -264,9 +264,11 @@ describe('the dragon list', () => {
     shot.x = 500;
     expect(scan()).toBe(12);
     expect(scan()).toBe(0);
-    // Before game over nothing is remembered.
+    // Before game over every dragon is tested, and nothing remembered.
     state.gameOver = false;
-    expect(scan()).toBe(12);
+    expect(scan()).toBe(list.length);
+    expect(scan()).toBe(list.length);
+    state.gameOver = true;
     expect(scan()).toBe(12);
   });
 

@@ -1,8 +1,10 @@
 // The dragons that shots can hit, in the order they came, and what each shot has tested.
 //
-// Whether a shot touches a dragon depends only on the two rectangles, so the dragons with one
-// rectangle form a group (a slot's frozen stack is one), of which a scan tests one dragon and
-// takes all when it is hit; the hits then come in list order. After game over, a shot whose
+// Before game over about thirty dragons are in play and all of them move every frame, so a
+// scan tests every dragon. From game over on, when nothing moves but by a resize: whether a shot
+// touches a dragon depends only on the two rectangles, so the dragons with one rectangle form a
+// group (a slot's frozen stack is one), of which a scan tests one dragon and takes all when it
+// is hit; the hits then come in list order. A shot whose
 // rectangle is as it was, while no dragon it may have tested has moved, tests only the groups
 // made since its last scan: none in a frame without a wave, whatever the number of dragons.
 // Moves are learnt from the game's change list; a change that moves nothing, such as a picture
@@ -42,7 +44,10 @@ interface Memo {
   group: number;
   /** The list's count of moves then: another means what it tested may have moved. */
   moves: number;
-  key: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 const none: readonly Dragon[] = Object.freeze([]);
@@ -65,6 +70,8 @@ export class DragonList implements Iterable<Dragon> {
   /** Dragons below this serial may have been tested: a move of a later one voids nothing. */
   private testedBelow = 0;
   private readonly memos = new WeakMap<ScanningShot, Memo>();
+  /** Whether the dragons are in groups: from the first scan after game over on. */
+  private grouped = false;
 
   /** `changes` gets every change told by the dragons pushed here: the game's own list. */
   constructor(private readonly changes: ChangeList) {}
@@ -89,7 +96,7 @@ export class DragonList implements Iterable<Dragon> {
     const entry: Entry = { dragon, serial: this.nextSerial++, group: undefined };
     this.dragons.push(dragon);
     this.entries.set(dragon, entry);
-    this.fresh.push(entry);
+    if (this.grouped) this.fresh.push(entry);
   }
 
   /**
@@ -99,12 +106,18 @@ export class DragonList implements Iterable<Dragon> {
    * the list takes it that they will.
    */
   scan(shot: ScanningShot, touches: (dragon: Dragon) => boolean): readonly Dragon[] {
+    if (!state.gameOver) return this.scanAll(shot, touches);
+    if (!this.grouped) this.group();
     this.noteChanges();
     this.testedBelow = this.nextSerial;
-    const key = keyOf(shot);
-    const memo = this.memos.get(shot);
+    let memo = this.memos.get(shot);
     const from =
-      state.gameOver && memo !== undefined && memo.moves === this.moves && memo.key === key
+      memo !== undefined &&
+      memo.moves === this.moves &&
+      Object.is(memo.x, shot.x) &&
+      Object.is(memo.y, shot.y) &&
+      Object.is(memo.width, shot.width) &&
+      Object.is(memo.height, shot.height)
         ? memo.group
         : -1;
     let hit: Entry[] | undefined;
@@ -115,11 +128,45 @@ export class DragonList implements Iterable<Dragon> {
       for (const entry of group.entries) hit.push(entry);
       groupsHit++;
     }
-    if (state.gameOver) this.memos.set(shot, { group: this.nextGroup - 1, moves: this.moves, key });
-    else this.memos.delete(shot);
+    if (memo === undefined) {
+      memo = { group: 0, moves: 0, x: 0, y: 0, width: 0, height: 0 };
+      this.memos.set(shot, memo);
+    }
+    memo.group = this.nextGroup - 1;
+    memo.moves = this.moves;
+    memo.x = shot.x;
+    memo.y = shot.y;
+    memo.width = shot.width;
+    memo.height = shot.height;
     if (hit === undefined) return none;
     if (groupsHit > 1) hit.sort((a, b) => a.serial - b.serial);
     return hit.map((entry) => entry.dragon);
+  }
+
+  /** Every dragon tested, in list order, and nothing remembered. */
+  private scanAll(shot: ScanningShot, touches: (dragon: Dragon) => boolean): readonly Dragon[] {
+    if (this.grouped) {
+      this.grouped = false;
+      this.groups.clear();
+      for (const entry of this.entries.values()) entry.group = undefined;
+    }
+    this.changes.take();
+    this.fresh.length = 0;
+    this.memos.delete(shot);
+    let hit: Dragon[] | undefined;
+    for (const dragon of this.dragons) if (touches(dragon)) (hit ??= []).push(dragon);
+    return hit ?? none;
+  }
+
+  /** Puts every dragon into the group of its rectangle. */
+  private group(): void {
+    this.changes.take();
+    this.fresh.length = 0;
+    for (const dragon of this.dragons) {
+      const entry = this.entries.get(dragon);
+      if (entry !== undefined) this.joinGroup(entry);
+    }
+    this.grouped = true;
   }
 
   /** Forgets what the shot has tested: its next scan tests every group. */
@@ -150,6 +197,11 @@ export class DragonList implements Iterable<Dragon> {
 
   /** Puts the dragons that moved, and those pushed since, into the groups of their rectangles. */
   private noteChanges(): void {
+    if (!this.grouped) {
+      this.changes.take();
+      this.fresh.length = 0;
+      return;
+    }
     for (const changed of this.changes.take()) {
       const entry = this.entries.get(changed as Dragon);
       if (entry?.group === undefined || entry.group.key === keyOf(entry.dragon)) continue;

@@ -6,20 +6,21 @@ import type { ChangeSink, Component } from './component.ts';
 
 export type { ChangeSink } from './component.ts';
 
-/** The components that told a change since the list was last taken, each once, in order. */
+/**
+ * The components that told a change since the list was last taken, in order. One may come more
+ * than once, though never twice in a row: readers take a change told twice as one. Two arrays
+ * take turns, so that telling and taking allocate nothing once they have grown.
+ */
 export class ChangeList {
   private items: Component[] = [];
   private spare: Component[] = [];
-  private readonly listed = new Set<Component>();
 
   get size(): number {
     return this.items.length;
   }
 
   add(component: Component): void {
-    if (this.listed.has(component)) return;
-    this.listed.add(component);
-    this.items.push(component);
+    if (this.items[this.items.length - 1] !== component) this.items.push(component);
   }
 
   /** Hands over the changes and empties the list; what it answers holds until the next take. */
@@ -28,7 +29,6 @@ export class ChangeList {
     this.items = this.spare;
     this.items.length = 0;
     this.spare = taken;
-    this.listed.clear();
     return taken;
   }
 }

@@ -199,15 +199,15 @@ describe('Game', () => {
     expect(sleepers.map((s) => s.updates)).toEqual([2, 3, 2, 4, 2]);
   });
 
-  it('hands each change list the components that told a change since it was last taken, each once, in order', () => {
+  it('hands each change list the components that told a change since it was last taken, in order, never twice in a row', () => {
     const [a, b] = [new Probe('a', log), new Probe('b', log)];
     const early = game.changeList();
     game.changed(a);
     const late = game.changeList();
     game.changed(b);
-    game.changed(a);
     game.changed(b);
-    expect(early.take()).toEqual([a, b]);
+    game.changed(a);
+    expect(early.take()).toEqual([a, b, a]);
     expect(late.take()).toEqual([b, a]);
     expect(early.take()).toEqual([]);
     game.changed(a);

@@ -108,9 +108,11 @@ export class Game implements ViewGame, ChangeSink {
   private wakeChanged(): void {
     const changed = this.restChanges.take();
     if (this.resting.size === 0) return;
-    const woken: Component[] = [];
-    for (const component of changed) if (this.resting.delete(component)) woken.push(component);
-    if (woken.length === 0) return;
+    let woken: Component[] | undefined;
+    for (const component of changed) {
+      if (this.resting.delete(component)) (woken ??= []).push(component);
+    }
+    if (woken === undefined) return;
     if (this.resting.size === 0) {
       this.awake.length = 0;
       return;
