@@ -202,17 +202,20 @@ export class DragonList implements Iterable<Dragon> {
       this.fresh.length = 0;
       return;
     }
-    for (const changed of this.changes.take()) {
-      const entry = this.entries.get(changed as Dragon);
-      if (entry?.group === undefined || entry.group.key === keyOf(entry.dragon)) continue;
-      // Moved: what shots found of it holds no longer, if any of them has tested it.
-      if (entry.serial < this.testedBelow) this.moves++;
-      this.leaveGroup(entry);
-      this.joinGroup(entry);
-    }
+    this.changes.take(this.noteMove);
     for (const entry of this.fresh) if (this.entries.has(entry.dragon)) this.joinGroup(entry);
     this.fresh.length = 0;
   }
+
+  /** A dragon that told a change and has another rectangle now is put into that one's group. */
+  private readonly noteMove = (changed: object): void => {
+    const entry = this.entries.get(changed as Dragon);
+    if (entry?.group === undefined || entry.group.key === keyOf(entry.dragon)) return;
+    // Moved: what shots found of it holds no longer, if any of them has tested it.
+    if (entry.serial < this.testedBelow) this.moves++;
+    this.leaveGroup(entry);
+    this.joinGroup(entry);
+  };
 
   private joinGroup(entry: Entry): void {
     const key = keyOf(entry.dragon);

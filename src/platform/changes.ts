@@ -8,28 +8,29 @@ export type { ChangeSink } from './component.ts';
 
 /**
  * The components that told a change since the list was last taken, in order. One may come more
- * than once, though never twice in a row: readers take a change told twice as one. Two arrays
- * take turns, so that telling and taking allocate nothing once they have grown.
+ * than once, though never twice in a row: readers take a change told twice as one. The array
+ * keeps its length between takes, so that telling and taking allocate nothing once it has grown.
  */
 export class ChangeList {
-  private items: Component[] = [];
-  private spare: Component[] = [];
-
-  get size(): number {
-    return this.items.length;
-  }
+  private readonly items: (Component | undefined)[] = [];
+  private count = 0;
 
   add(component: Component): void {
-    if (this.items[this.items.length - 1] !== component) this.items.push(component);
+    if (this.count > 0 && this.items[this.count - 1] === component) return;
+    this.items[this.count++] = component;
   }
 
-  /** Hands over the changes and empties the list; what it answers holds until the next take. */
-  take(): readonly Component[] {
-    const taken = this.items;
-    this.items = this.spare;
-    this.items.length = 0;
-    this.spare = taken;
-    return taken;
+  /** Hands each change, in order, to `visit`, and empties the list. */
+  take(visit?: (component: Component) => void): void {
+    const items = this.items;
+    const count = this.count;
+    this.count = 0;
+    for (let i = 0; i < count; i++) {
+      const component = items[i];
+      // Let go, so that a component that has left can be collected.
+      items[i] = undefined;
+      if (component !== undefined) visit?.(component);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Canvas } from './canvas.ts';
+import type { ChangeList } from './changes.ts';
 import type { Component } from './component.ts';
 import {
   PositionComponent,
@@ -207,11 +208,16 @@ describe('Game', () => {
     game.changed(b);
     game.changed(b);
     game.changed(a);
-    expect(early.take()).toEqual([a, b, a]);
-    expect(late.take()).toEqual([b, a]);
-    expect(early.take()).toEqual([]);
+    const taken = (list: ChangeList): Component[] => {
+      const out: Component[] = [];
+      list.take((c) => out.push(c));
+      return out;
+    };
+    expect(taken(early)).toEqual([a, b, a]);
+    expect(taken(late)).toEqual([b, a]);
+    expect(taken(early)).toEqual([]);
     game.changed(a);
-    expect(early.take()).toEqual([a]);
+    expect(taken(early)).toEqual([a]);
   });
 
   it('lets nothing but itself change its set', () => {

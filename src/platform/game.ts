@@ -30,6 +30,11 @@ export class Game implements ViewGame, ChangeSink {
   private readonly resting = new Set<Component>();
   /** The set less the resting components, in set order; used only while some rest. */
   private readonly awake: Component[] = [];
+  /** Resting components that told a change, gathered by `wake`. */
+  private readonly woken: Component[] = [];
+  private readonly wake = (component: Component): void => {
+    if (this.resting.delete(component)) this.woken.push(component);
+  };
   /** Components in the set that cannot tell their changes: the picture may change any frame. */
   private untold = 0;
   /** Updates run, for the render cache to tell how long a component has stayed as it is. */
@@ -106,13 +111,14 @@ export class Game implements ViewGame, ChangeSink {
 
   /** Puts the resting components that told a change back into the passes, in set order. */
   private wakeChanged(): void {
-    const changed = this.restChanges.take();
-    if (this.resting.size === 0) return;
-    let woken: Component[] | undefined;
-    for (const component of changed) {
-      if (this.resting.delete(component)) (woken ??= []).push(component);
+    if (this.resting.size === 0) {
+      this.restChanges.take();
+      return;
     }
-    if (woken === undefined) return;
+    const woken = this.woken;
+    woken.length = 0;
+    this.restChanges.take(this.wake);
+    if (woken.length === 0) return;
     if (this.resting.size === 0) {
       this.awake.length = 0;
       return;

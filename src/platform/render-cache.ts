@@ -131,28 +131,34 @@ export class RenderCache {
 
   /** Reads what changed: kept components that left or changed, and when others last did. */
   private takeChanges(update: number): void {
-    let left = 0;
-    for (const c of this.changes.take()) {
-      const stack = this.stackOf.get(c);
-      if (stack === undefined) {
-        if (this.contains(c)) this.changedAt.set(c, update);
-        else this.changedAt.delete(c);
-        continue;
-      }
-      if (!this.contains(c)) {
-        this.stackOf.delete(c);
-        left++;
-        if (stack !== null) this.takeOut(stack);
-        continue;
-      }
-      const p = this.scratch;
-      const draws = isPictured(c) && c.describe(p) && this.place(p, undefined);
-      if (stack === null ? !draws : draws && stack.picture.same(p)) continue;
-      this.regather = true;
-    }
+    this.update = update;
+    this.left = 0;
+    this.changes.take(this.note);
     // Components leave the set but never come in between others: the kept ones still start it.
-    this.kept -= left;
+    this.kept -= this.left;
   }
+
+  // The update being drawn and the kept components found gone, for `note`, which is made once.
+  private update = 0;
+  private left = 0;
+  private readonly note = (c: Component): void => {
+    const stack = this.stackOf.get(c);
+    if (stack === undefined) {
+      if (this.contains(c)) this.changedAt.set(c, this.update);
+      else this.changedAt.delete(c);
+      return;
+    }
+    if (!this.contains(c)) {
+      this.stackOf.delete(c);
+      this.left++;
+      if (stack !== null) this.takeOut(stack);
+      return;
+    }
+    const p = this.scratch;
+    const draws = isPictured(c) && c.describe(p) && this.place(p, undefined);
+    if (stack === null ? !draws : draws && stack.picture.same(p)) return;
+    this.regather = true;
+  };
 
   /** A kept component of the stack has left: its pixels are drawn again unless none change. */
   private takeOut(stack: Stack): void {
