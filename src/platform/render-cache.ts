@@ -25,8 +25,6 @@ const stampFrom = 3;
 // Updates that a component must have told no change before it is kept: longer than an
 // animation shows one picture, so that the layer keeps only what has come to stay.
 const joinAfter = 30;
-// The grid that finds stacks by place, in device pixels.
-const cellSize = 64;
 // A device pixel that a drawing reaches by less than this is not touched.
 const sliver = 1e-6;
 
@@ -48,8 +46,8 @@ class Stack {
   overEmpty = true;
   /** Nothing kept after it touches its pixels: a component drawing the same may join it. */
   open = true;
-  /** Marks a stack already found by the current search or repair. */
-  seen = 0;
+  /** Set once its pixels are to be drawn again in this frame. */
+  dirty = false;
 }
 
 export class RenderCache {
@@ -62,7 +60,9 @@ export class RenderCache {
   private readonly stackOf = new Map<Component, Stack | null>();
   private stacks: Stack[] = [];
   private readonly open = new Map<object, Stack[]>();
-  private readonly grid = new Grid();
+  /** The layer's size in device pixels. */
+  private width = 0;
+  private height = 0;
   /** Device rectangles to empty and draw again. */
   private readonly dirty: number[] = [];
   /** Stacks to draw into the layer as they stand, after any repair. */
@@ -72,7 +72,6 @@ export class RenderCache {
   private whole = true;
   private regather = false;
   private refused = false;
-  private search = 0;
   private readonly scratch = new Picture();
   private readonly run = new Picture();
   /** Device rectangles drawn on the screen this frame, four numbers each. */
@@ -163,7 +162,8 @@ export class RenderCache {
   /** A kept component of the stack has left: its pixels are drawn again unless none change. */
   private takeOut(stack: Stack): void {
     stack.count--;
-    if (Math.min(stack.count, fixedPointDraws) === stack.drawn || this.whole) return;
+    if (Math.min(stack.count, fixedPointDraws) === stack.drawn || this.whole || stack.dirty) return;
+    stack.dirty = true;
     this.dirty.push(stack.l, stack.t, stack.r, stack.b);
   }
 
@@ -176,7 +176,8 @@ export class RenderCache {
     // Refused, it is not asked again until the scale or the screen changes.
     this.refused = this.layer === undefined;
     this.layerSize = { width, height };
-    this.grid.reset(Math.ceil(width * this.scale), Math.ceil(height * this.scale));
+    this.width = Math.ceil(width * this.scale);
+    this.height = Math.ceil(height * this.scale);
     this.regather = true;
   }
 
@@ -185,7 +186,6 @@ export class RenderCache {
     this.stackOf.clear();
     this.stacks = [];
     this.open.clear();
-    this.grid.clear();
     this.regather = false;
     this.whole = true;
   }
@@ -244,12 +244,11 @@ export class RenderCache {
     this.place(p, stack);
     stack.count = 1;
     // A different picture on these pixels closes every stack it lies over.
-    this.grid.visit(stack.l, stack.t, stack.r, stack.b, ++this.search, (under) => {
-      if (!touch(under, stack)) return;
+    for (const under of this.stacks) {
+      if (!touch(under, stack)) continue;
       under.open = false;
       stack.overEmpty = false;
-    });
-    this.grid.add(stack);
+    }
     this.stacks.push(stack);
     open.push(stack);
     this.stackOf.set(c, stack);
@@ -278,8 +277,8 @@ export class RenderCache {
     }
     const l = Math.max(0, Math.floor(left * s + sliver));
     const t = Math.max(0, Math.floor(top * s + sliver));
-    const r = Math.min(this.grid.width, Math.ceil(right * s - sliver));
-    const b = Math.min(this.grid.height, Math.ceil(bottom * s - sliver));
+    const r = Math.min(this.width, Math.ceil(right * s - sliver));
+    const b = Math.min(this.height, Math.ceil(bottom * s - sliver));
     // False for NaN as well.
     if (!(l < r && t < b)) return false;
     if (into !== undefined) {
@@ -293,7 +292,7 @@ export class RenderCache {
 
   private redraw(layer: Layer): void {
     // A new layer is empty; one kept after a change of what it holds is emptied here.
-    layer.beginRepair([0, 0, this.grid.width, this.grid.height]);
+    layer.beginRepair([0, 0, this.width, this.height]);
     try {
       for (const stack of this.stacks) this.drawStack(stack, layer, 0);
     } finally {
@@ -306,21 +305,22 @@ export class RenderCache {
   /** Empties the dirty rectangles and draws into them, in order, every stack reaching in. */
   private repair(layer: Layer): void {
     const dirty = this.dirty;
-    const search = ++this.search;
-    const found: Stack[] = [];
-    for (let d = 0; d < dirty.length; d += 4) {
-      const l = dirty[d];
-      const t = dirty[d + 1];
-      const r = dirty[d + 2];
-      const b = dirty[d + 3];
-      this.grid.visit(l, t, r, b, search, (stack) => {
-        if (stack.l < r && l < stack.r && stack.t < b && t < stack.b) found.push(stack);
-      });
-    }
-    found.sort((a, b) => this.stacks.indexOf(a) - this.stacks.indexOf(b));
     layer.beginRepair(dirty);
     try {
-      for (const stack of found) this.drawStack(stack, layer, 0);
+      for (const stack of this.stacks) {
+        stack.dirty = false;
+        for (let d = 0; d < dirty.length; d += 4) {
+          if (
+            stack.l < dirty[d + 2] &&
+            dirty[d] < stack.r &&
+            stack.t < dirty[d + 3] &&
+            dirty[d + 1] < stack.b
+          ) {
+            this.drawStack(stack, layer, 0);
+            break;
+          }
+        }
+      }
     } finally {
       layer.endRepair();
     }
@@ -427,67 +427,10 @@ export class RenderCache {
       }
     }
     if (this.layer === undefined) return true;
-    let empty = true;
-    this.grid.visit(rect.l, rect.t, rect.r, rect.b, ++this.search, (stack) => {
-      if (stack.count > 0 && touch(stack, rect)) empty = false;
-    });
-    return empty;
+    return !this.stacks.some((stack) => stack.count > 0 && touch(stack, rect));
   }
 }
 
 function touch(a: Stack, b: Stack): boolean {
   return a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
-}
-
-/** Stacks listed by the cells of a grid over the layer's device pixels, to find them by place. */
-class Grid {
-  width = 0;
-  height = 0;
-  private columns = 1;
-  private rows = 1;
-  private cells: Stack[][] = [[]];
-
-  reset(width: number, height: number): void {
-    this.width = width;
-    this.height = height;
-    this.columns = Math.max(1, Math.ceil(width / cellSize));
-    this.rows = Math.max(1, Math.ceil(height / cellSize));
-    this.cells = Array.from({ length: this.columns * this.rows }, () => []);
-  }
-
-  clear(): void {
-    for (const cell of this.cells) cell.length = 0;
-  }
-
-  add(stack: Stack): void {
-    this.visitCells(stack.l, stack.t, stack.r, stack.b, (cell) => cell.push(stack));
-  }
-
-  /** Calls `found` once with each stack listed in the cells of the rectangle. */
-  visit(
-    l: number,
-    t: number,
-    r: number,
-    b: number,
-    search: number,
-    found: (s: Stack) => void,
-  ): void {
-    this.visitCells(l, t, r, b, (cell) => {
-      for (const stack of cell) {
-        if (stack.seen === search) continue;
-        stack.seen = search;
-        found(stack);
-      }
-    });
-  }
-
-  private visitCells(l: number, t: number, r: number, b: number, cell: (c: Stack[]) => void): void {
-    const c0 = Math.max(0, Math.floor(l / cellSize));
-    const c1 = Math.min(this.columns - 1, Math.floor((r - 1) / cellSize));
-    const r0 = Math.max(0, Math.floor(t / cellSize));
-    const r1 = Math.min(this.rows - 1, Math.floor((b - 1) / cellSize));
-    for (let row = r0; row <= r1; row++) {
-      for (let column = c0; column <= c1; column++) cell(this.cells[row * this.columns + column]);
-    }
-  }
 }
