@@ -229,6 +229,25 @@ describe('the render cache', () => {
     expect(w.layers.stampsMade - stamps).toBe(1);
   });
 
+  it('keeps the stamp of a stack that grows ready, a copy at a time', () => {
+    const w = world();
+    for (let i = 0; i < 3; i++) piece(w, 40, 40);
+    settle(w);
+    const asked: number[] = [];
+    const stamp = w.layers.stamp.bind(w.layers);
+    w.layers.stamp = (p, count) => {
+      asked.push(count);
+      return stamp(p, count);
+    };
+    for (const n of [4, 5]) {
+      piece(w, 40, 40);
+      frames(w, 30);
+      // One copy more into the layer, and the stamp told to hold as many.
+      expect(workOf(w, () => paint(w)).intoLayer).toBe(1);
+      expect(asked.at(-1)).toBe(n);
+    }
+  });
+
   it('draws a stack over other pictures one copy at a time, at most 255 times', () => {
     const w = world();
     piece(w, 50, 50, imageB);
