@@ -2,7 +2,7 @@
 // their rectangle, and sprite-sheet animations. Each tells the game it belongs to when what it
 // draws, or where, changes.
 
-import type { Picture} from './canvas.ts';
+import type { Picture } from './canvas.ts';
 import { type Canvas, type CanvasImage, type Pictured } from './canvas.ts';
 import type { ChangeSink, Component } from './component.ts';
 import type { Rect, Size } from './geometry.ts';
