@@ -7,9 +7,8 @@ import { Dragon } from './dragon.ts';
 import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import type { CanvasImage } from './platform/canvas.ts';
-import type { Canvas } from './platform/canvas.ts';
-import type { Component } from './platform/component.ts';
 import {
+  drawPlain,
   flush,
   installInstantImages,
   PaintCanvas,
@@ -79,17 +78,6 @@ interface Drawn {
 
 // The part of the screen where the waves stack up and most shots end, at the pixel ratio.
 const seen = { width: 250, height: 210 };
-
-/** Every component drawn one by one, in set order, from the state the pass began with. */
-function drawPlain(set: readonly Component[], canvas: Canvas): void {
-  canvas.save();
-  for (const component of set) {
-    component.render(canvas);
-    canvas.restore();
-    canvas.save();
-  }
-  canvas.restore();
-}
 
 /**
  * Plays the steps and describes, after every frame, what was drawn and the world's state.

@@ -3,6 +3,7 @@
 // clock and timers, a still surface and a whole platform.
 
 import type { Canvas, CanvasImage, FontMetrics, Picture } from '../src/platform/canvas.ts';
+import type { Component } from '../src/platform/component.ts';
 import type { FrameCallback, Surface, ViewHost } from '../src/platform/game-view.ts';
 import type { Rect, Size } from '../src/platform/geometry.ts';
 import type { PointerRecord, TimerScheduler } from '../src/platform/gestures.ts';
@@ -19,6 +20,17 @@ export type CanvasCall =
   | { op: 'fillText'; text: string; x: number; y: number; font: string; color: string }
   | { op: 'drawLayer'; layer: number; shows: readonly LayerDrawing[] }
   | { op: 'drawStamp'; drawing: LayerDrawing };
+
+/** Every component drawn one by one, in set order, from the state the pass began with. */
+export function drawPlain(set: readonly Component[], canvas: Canvas): void {
+  canvas.save();
+  for (const component of set) {
+    component.render(canvas);
+    canvas.restore();
+    canvas.save();
+  }
+  canvas.restore();
+}
 
 /** Records every call; text is measured as `charWidth` per character, ascent 40, descent 10. */
 export class RecordingCanvas implements Canvas {

@@ -177,39 +177,21 @@ export class Picture {
     this.angle = o.angle;
   }
 
-  /** Draws it on a canvas in logical pixels, as the component would. */
+  /** Draws it, unturned, on a canvas in logical pixels, as the component would. */
   drawOn(canvas: Canvas): void {
     const image = this.image;
     if (image === undefined) return;
-    if (this.angle === 0) {
-      canvas.drawImageRect(
-        image,
-        this.sx,
-        this.sy,
-        this.sw,
-        this.sh,
-        this.x,
-        this.y,
-        this.width,
-        this.height,
-      );
-      return;
-    }
-    canvas.save();
-    canvas.translate(this.x + this.width / 2, this.y + this.height / 2);
-    canvas.rotate(this.angle);
     canvas.drawImageRect(
       image,
       this.sx,
       this.sy,
       this.sw,
       this.sh,
-      -this.width / 2,
-      -this.height / 2,
+      this.x,
+      this.y,
       this.width,
       this.height,
     );
-    canvas.restore();
   }
 }
 

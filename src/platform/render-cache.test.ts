@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Canvas, CanvasImage } from './canvas.ts';
-import type { Component } from './component.ts';
+import type { CanvasImage } from './canvas.ts';
 import { Game } from './game.ts';
 import { SpriteAnimation, SpriteAnimationComponent, SpriteComponent } from './components.ts';
-import { flush, installInstantImages, PaintCanvas, PaintLayers } from '../../test/fakes.ts';
+import {
+  drawPlain,
+  flush,
+  installInstantImages,
+  PaintCanvas,
+  PaintLayers,
+  RecordingCanvas,
+  recordingLayers,
+} from '../../test/fakes.ts';
 import { seededRandom } from '../../test/random.ts';
 
 const dt = 1 / 60;
@@ -50,17 +57,6 @@ function piece(w: World, x: number, y: number, image = imageA, size = 40): Piece
   p.x = x;
   p.y = y;
   return p;
-}
-
-/** Every component drawn one by one, in set order, from the state the pass began with. */
-function drawPlain(set: readonly Component[], canvas: Canvas): void {
-  canvas.save();
-  for (const component of set) {
-    component.render(canvas);
-    canvas.restore();
-    canvas.save();
-  }
-  canvas.restore();
 }
 
 /**
@@ -283,6 +279,35 @@ describe('the render cache', () => {
     w.layers.made[1].lost = true;
     expect(workOf(w, () => paint(w))).toMatchObject({ intoLayer: 1, copies: 1 });
     expect(w.layers.made).toHaveLength(3);
+  });
+
+  it('keeps no turned picture, nor what follows it, and draws it as it draws itself', () => {
+    const game = new Game();
+    const screen = new RecordingCanvas();
+    const layers = recordingLayers(screen);
+    game.cacheStill(layers);
+    game.resize({ width: 200, height: 160 });
+    const [turned, after] = [new Piece(40, 40, 'a.png'), new Piece(40, 40, 'b.png')];
+    for (const p of [turned, after]) {
+      game.add(p);
+      p.image = imageA;
+    }
+    after.x = 100;
+    turned.angle = 0.5;
+    for (let i = 0; i < 31; i++) game.update(dt);
+    game.render(screen);
+    screen.clear();
+    game.render(screen);
+    expect(layers.made.flatMap((l) => l.canvas.drawings)).toEqual([]);
+    expect(screen.ops()).toContain('rotate');
+    expect(screen.draws()).toHaveLength(2);
+    // Turned back, it is kept, and so is the one after it.
+    turned.angle = 0;
+    game.update(dt);
+    game.render(screen);
+    for (let i = 0; i < 31; i++) game.update(dt);
+    game.render(screen);
+    expect(layers.made.flatMap((l) => l.canvas.drawings)).toHaveLength(2);
   });
 
   it('draws everything on the screen where no layer can be made', () => {

@@ -1,16 +1,17 @@
 // Draws the components that stay as they are from one layer, opted into with Game.cacheStill.
 //
 // What it keeps: the components at the start of the set that have told no change for
-// `joinAfter` updates and draw one picture each (sprites and animations), gathered into
-// stacks: a stack is one picture (image, source and destination rectangle, angle) and how
-// many kept components draw it, one after another with nothing else drawn on its pixels in
-// between. The layer holds the stacks drawn in order, each at most 255 times, which leaves the
-// same pixels as any number more; a stack of three or more over pixels nothing else covers is
-// copied from a stamp (the picture drawn that many times on an empty strip of its own, made
-// once and reused), which every engine shows as it shows the drawings. When a kept component leaves, only the device pixels of its stack are
-// emptied and drawn again, and not at all while 255 copies remain; when one changes, or the
-// scale changes, the stacks are gathered anew and the layer drawn again whole. The other
-// components are drawn on the screen each frame, runs of the same picture as one stack.
+// `joinAfter` updates and draw one unturned picture each (sprites and animations), gathered
+// into stacks: a stack is one picture (image, source and destination rectangle) and how many
+// kept components draw it, one after another with nothing else drawn on its pixels in between.
+// The layer holds the stacks drawn in order, each at most 255 times, which leaves the same
+// pixels as any number more; a stack of three or more over pixels nothing else covers is copied
+// from a stamp (the picture drawn that many times on an empty strip of its own, made once and
+// reused), which every engine shows as it shows the drawings. When a kept component leaves,
+// only the device pixels of its stack are emptied and drawn again, and not at all while 255
+// copies remain; when one changes, or the scale changes, the stacks are gathered anew and the
+// layer drawn again whole. The other components are drawn on the screen each frame, runs of the
+// same picture as one stack, and a turned one as it draws itself.
 // Memory: one layer the size of the largest screen seen, four bytes per device pixel (11.8 MB
 // for 390 × 844 at pixel ratio 3), stamps up to 24 MB, and a map entry per kept component.
 
@@ -194,14 +195,22 @@ export class RenderCache {
   private gather(set: readonly Component[]): void {
     const kept = this.kept;
     this.forgetKept();
-    for (let i = 0; i < kept; i++) this.keep(set[i]);
+    // One that can no longer be kept ends the kept ones; it and those after are drawn live.
+    for (let i = 0; i < kept && this.keepable(set[i]); i++) this.keep(set[i]);
+  }
+
+  /** A component that tells its changes and draws one unturned picture, or nothing. */
+  private keepable(c: Component): boolean {
+    if (!isPictured(c) || c.attach === undefined) return false;
+    const p = this.scratch;
+    return !c.describe(p) || p.angle === 0;
   }
 
   /** Keeps, after those kept, the components that have stayed as they are long enough. */
   private join(set: readonly Component[], update: number): void {
     for (let i = this.kept; i < set.length; i++) {
       const c = set[i];
-      if (!isPictured(c) || c.attach === undefined) return;
+      if (!this.keepable(c)) return;
       const at = this.changedAt.get(c);
       if (at !== undefined && update - at < joinAfter) return;
       this.changedAt.delete(c);
@@ -261,24 +270,10 @@ export class RenderCache {
    */
   private place(p: Picture, into: Stack | undefined): boolean {
     const s = this.scale;
-    let left = p.x;
-    let top = p.y;
-    let right = p.x + p.width;
-    let bottom = p.y + p.height;
-    if (p.angle !== 0) {
-      // A turned rectangle stays within the circle through its corners.
-      const radius = Math.hypot(p.width, p.height) / 2;
-      const cx = p.x + p.width / 2;
-      const cy = p.y + p.height / 2;
-      left = cx - radius;
-      top = cy - radius;
-      right = cx + radius;
-      bottom = cy + radius;
-    }
-    const l = Math.max(0, Math.floor(left * s + sliver));
-    const t = Math.max(0, Math.floor(top * s + sliver));
-    const r = Math.min(this.width, Math.ceil(right * s - sliver));
-    const b = Math.min(this.height, Math.ceil(bottom * s - sliver));
+    const l = Math.max(0, Math.floor(p.x * s + sliver));
+    const t = Math.max(0, Math.floor(p.y * s + sliver));
+    const r = Math.min(this.width, Math.ceil((p.x + p.width) * s - sliver));
+    const b = Math.min(this.height, Math.ceil((p.y + p.height) * s - sliver));
     // False for NaN as well.
     if (!(l < r && t < b)) return false;
     if (into !== undefined) {
@@ -373,18 +368,21 @@ export class RenderCache {
       const c = set[i];
       if (isPictured(c)) {
         if (!c.describe(p)) continue;
-        if (count > 0 && run.same(p)) {
+        if (p.angle === 0 && count > 0 && run.same(p)) {
           count++;
           continue;
         }
-        this.drawRun(canvas, count);
-        run.copy(p);
-        count = 1;
-        continue;
+        if (p.angle === 0) {
+          this.drawRun(canvas, count);
+          run.copy(p);
+          count = 1;
+          continue;
+        }
       }
       this.drawRun(canvas, count);
       count = 0;
-      // What it draws is not known: it covers the screen as far as stamps are concerned.
+      // Drawn as it draws itself (a turned picture among them): as far as stamps are
+      // concerned, it covers the screen.
       this.onScreen.push(0, 0, Infinity, Infinity);
       c.render(canvas);
       canvas.restore();
