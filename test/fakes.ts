@@ -498,9 +498,16 @@ export class FakeLayers implements Layers {
     this.onDraw(this.made[index], index, shows);
   }
 
-  stamp(p: Picture, count: number): FakeStamp | undefined {
+  /** Copies drawn so far into each stamp's strip, by what it shows, at the current scale. */
+  private readonly strips = new Map<string, number>();
+  /** Copies drawn into strips, in all. */
+  stripDrawings = 0;
+
+  stamp(p: Picture, count: number, most = Infinity): FakeStamp | undefined {
     if (!this.available || p.image === undefined || p.angle !== 0) return undefined;
     this.stampsMade++;
+    const grown = growStrip(this.strips, stripKey(p, this.scale), count, most);
+    this.stripDrawings += grown.made;
     const src = { left: p.sx, top: p.sy, width: p.sw, height: p.sh };
     const drawing = {
       image: p.image,
@@ -509,9 +516,9 @@ export class FakeLayers implements Layers {
       top: p.y,
       right: p.x + p.width,
       bottom: p.y + p.height,
-      times: count,
+      times: grown.count,
     };
-    return { count, drawing };
+    return { ...grown, drawing };
   }
 
   drawStamp(stamp: Stamp, into?: Layer): void {
@@ -698,6 +705,27 @@ export class PaintCanvas implements Canvas {
   }
 }
 
+function stripKey(p: Picture, scale: number): string {
+  const image = p.image === undefined ? 0 : imageId(p.image);
+  return `${image} ${p.sx} ${p.sy} ${p.sw} ${p.sh} ${p.x} ${p.y} ${p.width} ${p.height} ${scale}`;
+}
+
+/**
+ * Grows a fake stamp's strip towards `count` copies by at most `most` drawings, as a strip of
+ * real layers does; answers the copies it then holds and the drawings it took.
+ */
+function growStrip(
+  strips: Map<string, number>,
+  key: string,
+  count: number,
+  most: number,
+): { count: number; made: number } {
+  const has = strips.get(key) ?? 0;
+  const now = Math.max(has, Math.min(count, has + most));
+  strips.set(key, now);
+  return { count: Math.min(now, count), made: now - has };
+}
+
 function pictureKey(
   image: CanvasImage,
   sx: number,
@@ -714,7 +742,10 @@ function pictureKey(
 
 class PaintLayer implements Layer {
   lost = false;
-  constructor(readonly canvas: PaintCanvas) {}
+  readonly scale: number;
+  constructor(readonly canvas: PaintCanvas) {
+    this.scale = canvas.scale;
+  }
   beginRepair(rects: readonly number[]): void {
     const c = this.canvas;
     for (let i = 0; i < rects.length; i += 4) {
@@ -761,25 +792,40 @@ export class PaintLayers implements Layers {
     return layer;
   }
 
+  /** Layers drawn scaled onto the screen, having been made at another scale. */
+  scaledCopies = 0;
+  private readonly strips = new Map<string, number>();
+  /** Copies drawn into strips, in all. */
+  stripDrawings = 0;
+
   draw(layer: Layer, left: number, top: number, right: number, bottom: number): void {
     if (!(layer instanceof PaintLayer)) throw new Error('A layer made elsewhere was drawn.');
     this.copies++;
     const from = layer.canvas;
     const to = this.screen;
-    for (let y = Math.max(0, top); y < Math.min(bottom, from.height, to.height); y++) {
-      for (let x = Math.max(0, left); x < Math.min(right, from.width, to.width); x++) {
-        const i = y * from.width + x;
+    // A layer of another scale shows, at each screen pixel, the layer's pixel under its centre.
+    const k = this.scale / layer.scale;
+    if (k !== 1) this.scaledCopies++;
+    for (let y = Math.max(0, Math.floor(top * k)); y < Math.min(bottom * k, to.height); y++) {
+      for (let x = Math.max(0, Math.floor(left * k)); x < Math.min(right * k, to.width); x++) {
+        const fx = Math.floor((x + 0.5) / k);
+        const fy = Math.floor((y + 0.5) / k);
+        if (fx < left || fx >= Math.min(right, from.width)) continue;
+        if (fy < top || fy >= Math.min(bottom, from.height)) continue;
+        const i = fy * from.width + fx;
         const j = y * to.width + x;
-        from.keys[i].forEach((key, k) => to.add(j, key, from.counts[i][k]));
+        from.keys[i].forEach((key, n) => to.add(j, key, from.counts[i][n]));
       }
     }
   }
 
-  stamp(p: Picture, count: number): Stamp | undefined {
+  stamp(p: Picture, count: number, most = Infinity): Stamp | undefined {
     if (!this.available || p.image === undefined || p.angle !== 0) return undefined;
     this.stampsMade++;
+    const grown = growStrip(this.strips, stripKey(p, this.scale), count, most);
+    this.stripDrawings += grown.made;
     const key = pictureKey(p.image, p.sx, p.sy, p.sw, p.sh, p.x, p.y, p.width, p.height);
-    const stamp: PaintStamp = { count, key, rect: [p.x, p.y, p.x + p.width, p.y + p.height] };
+    const stamp: PaintStamp = { ...grown, key, rect: [p.x, p.y, p.x + p.width, p.y + p.height] };
     return stamp;
   }
 

@@ -208,7 +208,12 @@ export class Game implements ViewGame, ChangeSink {
 
   /** True when nothing the last render drew has changed: drawing again gives the same picture. */
   pictureUnchanged(): boolean {
-    return !this.unpainted && this.untold === 0 && this.paintedSize === this.screenSize;
+    return (
+      !this.unpainted &&
+      this.untold === 0 &&
+      this.paintedSize === this.screenSize &&
+      this.cache?.redrawing !== true
+    );
   }
 
   render(canvas: Canvas): void {

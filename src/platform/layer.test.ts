@@ -9,10 +9,16 @@ class FakeContext {
   constructor(width: number, height: number) {
     this.canvas = { width, height, addEventListener: () => {} };
   }
+  /** The horizontal scale of the transform when each drawing was made. */
+  readonly scales: number[] = [];
+  private a = 1;
   drawImage(source: unknown): void {
     this.draws.push(source);
+    this.scales.push(this.a);
   }
-  setTransform(): void {}
+  setTransform(a: number): void {
+    this.a = a;
+  }
   save(): void {}
   restore(): void {}
   clearRect(): void {}
@@ -67,6 +73,31 @@ describe('ContextLayers', () => {
     // Another column is drawn otherwise by the engines: a strip of its own.
     layers.stamp(picture(80, 0), 255);
     expect(made).toHaveLength(2);
+  });
+
+  it('grows a stamp by at most the drawings it is given, and goes on from there', () => {
+    const { layers, made } = fakeLayers();
+    const counts = [100, 200, 10].map((most) => layers.stamp(picture(40, 0), 255, most));
+    expect(counts.map((s) => [s?.count, s?.made])).toEqual([
+      [100, 100],
+      [255, 155],
+      [255, 0],
+    ]);
+    expect(made[0].draws).toHaveLength(255);
+  });
+
+  it('shows a layer made at another scale resampled to the screen, in one drawing', () => {
+    const { layers, made, screen } = fakeLayers();
+    layers.scale = 2;
+    const old = layers.create(390, 844);
+    if (old === undefined) throw new Error('No layer was made.');
+    layers.scale = 3;
+    layers.draw(old, 0, 0, 780, 1688);
+    expect(screen.draws).toEqual([made[0].canvas]);
+    expect(screen.scales).toEqual([1.5]);
+    // At its own scale it is copied pixel for pixel.
+    layers.draw(layers.create(390, 844) ?? old, 0, 0, 1170, 2532);
+    expect(screen.scales).toEqual([1.5, 1]);
   });
 
   it('copies a stamp by whole device pixels, in one drawing', () => {

@@ -11,6 +11,8 @@ import { ContextCanvas, type Canvas, type Picture } from './canvas.ts';
  */
 export interface Layer {
   readonly canvas: Canvas;
+  /** Device pixels per logical pixel when it was made. */
+  readonly scale: number;
   /**
    * Empties the rectangles, given as left, top, right, bottom in whole device pixels, and
    * lets drawing reach only them until `endRepair`.
@@ -23,7 +25,10 @@ export interface Layer {
 
 /** A picture drawn a number of times on one spot of an empty canvas. */
 export interface Stamp {
+  /** The copies it holds. */
   readonly count: number;
+  /** The drawings it took in the call that answered it: none when it was ready. */
+  readonly made: number;
 }
 
 /** Makes layers and stamps for one screen canvas and copies them onto it. */
@@ -35,13 +40,18 @@ export interface Layers {
    * over the pixels of `old`, a layer no longer drawn on, when they are enough.
    */
   create(width: number, height: number, old?: Layer): Layer | undefined;
-  /** Paints the part of the layer within the rectangle, in device pixels, over the screen. */
+  /**
+   * Paints the part of the layer within the rectangle, in the layer's device pixels, over the
+   * screen; a layer made at another scale is scaled to the screen's.
+   */
   draw(layer: Layer, left: number, top: number, right: number, bottom: number): void;
   /**
    * The picture drawn `count` times where it lies, on an empty canvas, to be copied by whole
    * device pixels; undefined where none can be made (a turned picture, no offscreen canvas).
+   * With `most`, it takes at most that many drawings, and may then hold fewer copies: asked
+   * again, it goes on from there.
    */
-  stamp(picture: Picture, count: number): Stamp | undefined;
+  stamp(picture: Picture, count: number, most?: number): Stamp | undefined;
   /** Copies the stamp over the layer, or over the screen when no layer is given. */
   drawStamp(stamp: Stamp, into?: Layer): void;
 }
@@ -155,6 +165,7 @@ class ContextStamp implements Stamp {
   constructor(
     readonly strip: Strip,
     readonly count: number,
+    readonly made: number,
     readonly left: number,
     readonly width: number,
     readonly top: number,
@@ -210,10 +221,20 @@ export class ContextLayers implements Layers {
     const r = Math.min(canvas.width, right);
     const b = Math.min(canvas.height, bottom);
     if (!(l < r && t < b)) return;
-    copyPixels(this.screen, canvas, l, t, r - l, b - t, l, t);
+    const k = this.scale / layer.scale;
+    if (k === 1) {
+      copyPixels(this.screen, canvas, l, t, r - l, b - t, l, t);
+      return;
+    }
+    // Made at another scale: resampled, as a browser shows old tiles while it zooms.
+    const screen = this.screen;
+    screen.save();
+    screen.setTransform(k, 0, 0, k, 0, 0);
+    screen.drawImage(canvas, l, t, r - l, b - t, l, t, r - l, b - t);
+    screen.restore();
   }
 
-  stamp(p: Picture, count: number): Stamp | undefined {
+  stamp(p: Picture, count: number, most = Infinity): Stamp | undefined {
     const image = p.image;
     if (image === undefined || p.angle !== 0 || !(count >= 1)) return undefined;
     const s = this.scale;
@@ -256,8 +277,8 @@ export class ContextLayers implements Layers {
       strip = new Strip(ctx, p.y, top, key);
       this.keep(strip);
     }
-    this.grow(strip, p, copies);
-    return new ContextStamp(strip, copies, left, right - left, top);
+    const made = this.grow(strip, p, copies, most);
+    return new ContextStamp(strip, strip.copies, made, left, right - left, top);
   }
 
   drawStamp(stamp: Stamp, into?: Layer): void {
@@ -274,13 +295,15 @@ export class ContextLayers implements Layers {
    * drawing it onto itself would take 16 drawings for 255, but rounds otherwise than drawing:
    * WebKit then shows the stack's edges up to 54 levels off.
    */
-  private grow(strip: Strip, p: Picture, copies: number): void {
+  private grow(strip: Strip, p: Picture, copies: number, most: number): number {
     const image = p.image;
-    if (image === undefined || strip.copies >= copies) return;
+    const from = strip.copies;
+    if (image === undefined || from >= copies) return 0;
+    const to = Math.min(copies, from + Math.max(0, most));
     const ctx = strip.ctx;
     const s = this.scale;
     ctx.setTransform(s, 0, 0, s, 0, -strip.top);
-    for (; strip.copies < copies; strip.copies++) {
+    for (; strip.copies < to; strip.copies++) {
       ctx.drawImage(
         image as CanvasImageSource,
         p.sx,
@@ -293,6 +316,7 @@ export class ContextLayers implements Layers {
         p.height,
       );
     }
+    return to - from;
   }
 
   private keep(stamp: Strip): void {

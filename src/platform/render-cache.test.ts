@@ -310,6 +310,76 @@ describe('the render cache', () => {
     expect(layers.made.flatMap((l) => l.canvas.drawings)).toHaveLength(2);
   });
 
+  describe('after a change of scale', () => {
+    /** Fifteen stacks of 300 on a screen of their own, kept, then the scale changed to 3. */
+    function rescaled(): { w: World; lone: Piece } {
+      const w = world(50, 30, 2);
+      for (let s = 0; s < 15; s++) {
+        for (let i = 0; i < 300; i++) piece(w, (s % 5) * 10, Math.floor(s / 5) * 10, imageA, 10);
+      }
+      const lone = piece(w, 5, 5, imageB, 2);
+      for (let i = 0; i < 30; i++) frame(w, dt, false);
+      paint(w);
+      w.layers.scale = 3;
+      w.screen = new PaintCanvas(150, 90, 3);
+      (w.layers as { screen: PaintCanvas }).screen = w.screen;
+      w.plain = new PaintCanvas(150, 90, 3);
+      return { w, lone };
+    }
+
+    /**
+     * The drawings one frame takes, into the layer and into stamps' strips; the first after
+     * the change is painted whatever has changed, as a new canvas is.
+     */
+    function drawingsOf(w: World, first = false): number {
+      const strips = w.layers.stripDrawings;
+      const work = workOf(w, () => frame(w, dt, false, first));
+      return work.intoLayer + w.layers.stripDrawings - strips;
+    }
+
+    it('spreads the redraw over at most six frames, showing the last layer meanwhile', () => {
+      const { w } = rescaled();
+      // Each stack takes up to 255 drawings into its stamp's strip and one copy.
+      const step = Math.ceil((15 * 256 + 2) / 6);
+      const taken: number[] = [];
+      while (w.layers.scaledCopies === taken.length) {
+        taken.push(drawingsOf(w, taken.length === 0));
+        // The last layer, scaled, shows each stack meanwhile.
+        if (w.layers.scaledCopies === taken.length) {
+          expect(w.screen.differences(new PaintCanvas(150, 90, 3))).toHaveLength(3);
+        }
+        if (taken.length > 6) break;
+      }
+      expect(taken.length).toBeLessThanOrEqual(6);
+      for (const n of taken) expect(n).toBeLessThanOrEqual(step + 255);
+      expect(taken.reduce((a, b) => a + b)).toBeGreaterThanOrEqual(15 * 255);
+      // Then the new layer, whole, and nothing more to draw.
+      frame(w);
+      expect(w.game.pictureUnchanged()).toBe(true);
+    });
+
+    it('draws the layer again at once when a kept component leaves meanwhile', () => {
+      const { w, lone } = rescaled();
+      frame(w, dt, false, true);
+      expect(w.layers.scaledCopies).toBe(1);
+      lone.leaving = true;
+      frame(w);
+      expect(w.layers.scaledCopies).toBe(1);
+      expect(w.game.pictureUnchanged()).toBe(true);
+    });
+  });
+
+  it('draws nothing again after a resize that changes nothing kept', () => {
+    const w = world();
+    for (let i = 0; i < 600; i++) piece(w, (i % 5) * 40, 40);
+    settle(w);
+    w.game.resize({ width: 200, height: 140 });
+    const strips = w.layers.stripDrawings;
+    expect(workOf(w, () => frame(w))).toMatchObject({ intoLayer: 0, copies: 1 });
+    expect(w.layers.stripDrawings).toBe(strips);
+    expect(w.layers.made).toHaveLength(1);
+  });
+
   it('draws everything on the screen where no layer can be made', () => {
     const w = world();
     w.layers.available = false;

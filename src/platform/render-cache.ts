@@ -12,8 +12,13 @@
 // copies remain; when one changes, or the scale changes, the stacks are gathered anew and the
 // layer drawn again whole. The other components are drawn on the screen each frame, runs of the
 // same picture as one stack, and a turned one as it draws itself.
+// A whole redraw after a resize or a change of scale that takes many drawings is spread over at
+// most six frames, into a new layer, while the last one is shown, scaled to the new scale: what
+// the picture costs for those frames is the last picture, as browsers show old tiles while they
+// zoom. Should a kept component leave or change meanwhile, the rest is drawn at once.
 // Memory: one layer the size of the largest screen seen, four bytes per device pixel (11.8 MB
-// for 390 × 844 at pixel ratio 3), stamps up to 24 MB, and a map entry per kept component.
+// for 390 × 844 at pixel ratio 3), two while a redraw is spread, stamps up to 24 MB, and a map
+// entry per kept component.
 
 import { Picture, type Canvas, type Pictured } from './canvas.ts';
 import type { ChangeList } from './changes.ts';
@@ -28,6 +33,10 @@ const stampFrom = 3;
 const joinAfter = 30;
 // A device pixel that a drawing reaches by less than this is not touched.
 const sliver = 1e-6;
+// A whole redraw after a resize or a change of scale is spread over at most this many frames,
+// once it takes more than `spreadFrom` drawings.
+const spreadFrames = 6;
+const spreadFrom = 512;
 
 function isPictured(c: Component): c is Component & Pictured {
   return 'describe' in c;
@@ -72,6 +81,18 @@ export class RenderCache {
   private readonly changedAt = new Map<Component, number>();
   private whole = true;
   private regather = false;
+  /**
+   * While a whole redraw is spread over frames: the last whole layer, shown meanwhile, and the
+   * device pixels of it that hold drawings. The redraw goes on from stack `next`, of which the
+   * layer holds `nextHas` copies, and takes at most `step` drawings a frame.
+   */
+  private shown: Layer | undefined;
+  private shownExtent: number[] | undefined;
+  private next = 0;
+  private nextHas = 0;
+  private step = Infinity;
+  /** The screen of the last render: a resize is told by another. */
+  private lastScreen: Size = { width: 0, height: 0 };
   private refused = false;
   private readonly scratch = new Picture();
   private readonly run = new Picture();
@@ -88,28 +109,52 @@ export class RenderCache {
   render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void {
     this.takeChanges(update);
     const layers = this.layers;
+    const resized =
+      screen.width !== this.lastScreen.width || screen.height !== this.lastScreen.height;
+    this.lastScreen = screen;
+    const rescaled = layers.scale !== this.scale;
+    const grown = screen.width > this.layerSize.width || screen.height > this.layerSize.height;
+    if (this.shown !== undefined && (this.regather || this.left > 0 || this.dirty.length > 0)) {
+      // A change of what is kept, during a spread redraw: the layer is drawn again at once.
+      this.stopSpread();
+    } else if (
+      this.shown === undefined &&
+      (resized || rescaled) &&
+      (this.regather || rescaled || grown) &&
+      this.left === 0 &&
+      this.layer?.lost === false &&
+      !this.whole
+    ) {
+      // The whole layer may be redrawn over frames: a new one, while this one is shown.
+      this.shown = this.layer;
+      this.shownExtent = this.extent();
+      this.layer = undefined;
+      this.layerSize = { width: 0, height: 0 };
+    }
     if (
       (this.layer === undefined && !this.refused) ||
       this.layer?.lost === true ||
-      layers.scale !== this.scale ||
-      screen.width > this.layerSize.width ||
-      screen.height > this.layerSize.height
+      rescaled ||
+      grown
     ) {
       this.makeLayer(screen);
     }
     if (this.kept > set.length || (this.kept > 0 && !this.stackOf.has(set[this.kept - 1]))) {
       // The set no longer starts with what is kept: start afresh.
       this.forgetKept();
+      this.stopSpread();
     }
     const layer = this.layer;
     if (layer === undefined) {
       this.forgetKept();
+      this.stopSpread();
       this.drawLive(canvas, set, 0);
       return;
     }
     try {
       if (this.regather) this.gather(set);
-      this.join(set, update);
+      // While a redraw is spread, what is kept stays as the shown layer has it.
+      if (this.shown === undefined) this.join(set, update);
       if (this.whole) {
         this.redraw(layer);
       } else {
@@ -119,14 +164,28 @@ export class RenderCache {
     } catch (error) {
       // A drawing that threw left the layer half drawn: it is drawn again whole next time.
       this.layer = undefined;
+      this.stopSpread();
       throw error;
     } finally {
       this.grown.length = 0;
       this.dirty.length = 0;
     }
-    const e = this.extent();
-    if (e !== undefined) layers.draw(layer, e[0], e[1], e[2], e[3]);
+    const shown = this.shown;
+    const e = shown === undefined ? this.extent() : this.shownExtent;
+    if (e !== undefined) layers.draw(shown ?? layer, e[0], e[1], e[2], e[3]);
     this.drawLive(canvas, set, this.kept);
+  }
+
+  private stopSpread(): void {
+    this.shown = undefined;
+    this.shownExtent = undefined;
+    this.next = 0;
+    this.nextHas = 0;
+  }
+
+  /** True while a whole redraw is spread over frames: the next frame must be drawn. */
+  get redrawing(): boolean {
+    return this.shown !== undefined;
   }
 
   /** Reads what changed: kept components that left or changed, and when others last did. */
@@ -189,6 +248,8 @@ export class RenderCache {
     this.open.clear();
     this.regather = false;
     this.whole = true;
+    this.next = 0;
+    this.nextHas = 0;
   }
 
   /** Gathers the kept components into stacks anew; the layer is then drawn again whole. */
@@ -285,16 +346,38 @@ export class RenderCache {
     return true;
   }
 
+  /**
+   * Draws every stack into the emptied layer, or, while it is spread, the next `step`
+   * drawings' worth of them; the layer is whole once the last stack is drawn.
+   */
   private redraw(layer: Layer): void {
-    // A new layer is empty; one kept after a change of what it holds is emptied here.
-    layer.beginRepair([0, 0, this.width, this.height]);
-    try {
-      for (const stack of this.stacks) this.drawStack(stack, layer, 0);
-    } finally {
+    const stacks = this.stacks;
+    if (this.next === 0 && this.nextHas === 0) {
+      // A new layer is empty; one kept after a change of what it holds is emptied here.
+      layer.beginRepair([0, 0, this.width, this.height]);
       layer.endRepair();
+      this.step = Infinity;
+      if (this.shown !== undefined) {
+        // Each stack takes at most its copies and one more drawing.
+        let work = 0;
+        for (const stack of stacks) work += Math.min(stack.count, fixedPointDraws) + 1;
+        if (work > spreadFrom) this.step = Math.ceil(work / spreadFrames);
+      }
+    }
+    let left = this.shown === undefined ? Infinity : this.step;
+    for (; this.next < stacks.length; this.next++, this.nextHas = 0) {
+      if (left <= 0) return;
+      const stack = stacks[this.next];
+      const made = this.drawStack(stack, layer, this.nextHas, left);
+      left -= made;
+      if (stack.drawn < Math.min(stack.count, fixedPointDraws)) {
+        // Not yet all of it: drawn copies are in the layer; a stamp keeps its own.
+        if (stack.drawn > 0) this.nextHas = stack.drawn;
+        return;
+      }
     }
     this.whole = false;
-    this.regather = false;
+    this.stopSpread();
   }
 
   /** Empties the dirty rectangles and draws into them, in order, every stack reaching in. */
@@ -321,22 +404,32 @@ export class RenderCache {
     }
   }
 
-  /** Draws the copies of the stack that the layer lacks, beyond the `has` it holds. */
-  private drawStack(stack: Stack, layer: Layer, has: number): void {
+  /**
+   * Draws the copies of the stack that the layer lacks, beyond the `has` it holds, in at most
+   * `most` drawings; answers the drawings it took. `drawn` tells the copies the layer holds.
+   */
+  private drawStack(stack: Stack, layer: Layer, has: number, most = Infinity): number {
     const n = Math.min(stack.count, fixedPointDraws);
     stack.drawn = n;
-    if (n <= has) return;
+    if (n <= has) return 0;
     if (has === 0 && n >= stampFrom && stack.overEmpty) {
-      const stamp = this.layers.stamp(stack.picture, n);
+      const stamp = this.layers.stamp(stack.picture, n, most);
       if (stamp !== undefined) {
+        if (stamp.count < n) {
+          stack.drawn = 0;
+          return stamp.made;
+        }
         this.layers.drawStamp(stamp, layer);
-        return;
+        return stamp.made + 1;
       }
     }
-    for (let k = has; k < n; k++) stack.picture.drawOn(layer.canvas);
+    const to = Math.min(n, has + most);
+    for (let k = has; k < to; k++) stack.picture.drawOn(layer.canvas);
+    stack.drawn = to;
     // A stack that grows keeps its stamp growing with it, a drawing at a time, so that the
     // stamp is ready when the stack is drawn again whole.
     if (has > 0 && n >= stampFrom && stack.overEmpty) this.layers.stamp(stack.picture, n);
+    return to - has;
   }
 
   /** The device pixels that hold kept drawings, or undefined when there are none. */

@@ -25,6 +25,9 @@ const width = 480;
 const height = 844;
 const shorter = 800;
 
+// The frames over which the layer may be drawn again after a resize or a change of ratio.
+const spreadFrames = 6;
+
 /** Each engine at a pixel ratio of 2 or 3, changed to the other mid-run where its driver can. */
 const engines: { engine: Engine; ratio: number; otherRatio?: number }[] = [
   { engine: chromium, ratio: 3, otherRatio: 2 },
@@ -279,14 +282,20 @@ async function play(
   // The last tap sets the aim point, where a resize puts every shot; every dragon goes back
   // into its slot, the frozen wave's too.
   await shoot([aimPoint]);
+  // After a resize or a change of ratio, the layer may be drawn again over six frames, the
+  // last picture shown meanwhile: the sixth frame must show the new picture.
   await page.resize(width, shorter);
+  await frames(spreadFrames - 1, 16);
   await scene('shorter', 16);
   await page.resize(width, height);
+  await frames(spreadFrames - 1, 16);
   await scene('taller', 16);
   if (otherRatio !== undefined) {
     await setRatio(otherRatio);
+    await frames(spreadFrames - 1, 16);
     await scene('other ratio', 16);
     await setRatio(ratio);
+    await frames(spreadFrames - 1, 16);
     await scene('ratio back', 16);
   }
   // An explosion leaves on reaching its last picture, which a frame longer than a picture's
