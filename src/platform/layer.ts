@@ -3,7 +3,7 @@
 // made once and then copied wherever that stack of copies is to be shown. Only a cache that
 // asks for them uses them.
 
-import { ContextCanvas, type Canvas, type Picture } from './canvas.ts';
+import { ContextCanvas, type Canvas, type CanvasImage, type Picture } from './canvas.ts';
 
 /**
  * A transparent picture with the screen's origin and scale, drawn into in logical pixels
@@ -221,12 +221,9 @@ export class ContextLayers implements Layers {
     const r = Math.min(canvas.width, right);
     const b = Math.min(canvas.height, bottom);
     if (!(l < r && t < b)) return;
+    // At the layer's own scale a copy pixel for pixel; made at another, resampled, as a
+    // browser shows old tiles while it zooms.
     const k = this.scale / layer.scale;
-    if (k === 1) {
-      copyPixels(this.screen, canvas, l, t, r - l, b - t, l, t);
-      return;
-    }
-    // Made at another scale: resampled, as a browser shows old tiles while it zooms.
     const screen = this.screen;
     screen.save();
     screen.setTransform(k, 0, 0, k, 0, 0);
@@ -277,7 +274,7 @@ export class ContextLayers implements Layers {
       strip = new Strip(ctx, p.y, top, key);
       this.keep(strip);
     }
-    const made = this.grow(strip, p, copies, most);
+    const made = this.grow(strip, p, image, copies, most);
     return new ContextStamp(strip, strip.copies, made, left, right - left, top);
   }
 
@@ -295,10 +292,8 @@ export class ContextLayers implements Layers {
    * drawing it onto itself would take 16 drawings for 255, but rounds otherwise than drawing:
    * WebKit then shows the stack's edges up to 54 levels off.
    */
-  private grow(strip: Strip, p: Picture, copies: number, most: number): number {
-    const image = p.image;
+  private grow(strip: Strip, p: Picture, image: CanvasImage, copies: number, most: number): number {
     const from = strip.copies;
-    if (image === undefined || from >= copies) return 0;
     const to = Math.min(copies, from + Math.max(0, most));
     const ctx = strip.ctx;
     const s = this.scale;
