@@ -314,17 +314,24 @@ describe('the dragon list', () => {
     expect(list.scan(shot, () => true)).toEqual([dragons[0], dragons[2]]);
   });
 
-  it('never answers a dragon that left before any scan filed it', () => {
-    const changes = new Changes();
-    const list = new DragonList(changes.list());
-    const [stays, leaves] = [new Dragon(1, 0), new Dragon(2, 0)];
-    for (const dragon of [stays, leaves]) {
-      dragon.attach(changes);
-      list.push(dragon);
-    }
-    list.removeAll([leaves]);
-    expect(list.scan({ x: 10, y: 30, width: 20, height: 20 }, () => true)).toEqual([stays]);
-  });
+  it.each([false, true])(
+    'never answers a dragon that left before any scan filed it (game over: %s)',
+    (over) => {
+      state.gameOver = over;
+      const changes = new Changes();
+      const list = new DragonList(changes.list());
+      const shot = { x: 10, y: 30, width: 20, height: 20 };
+      // A first scan, so that after game over the dragons pushed next wait to be filed.
+      list.scan(shot, () => false);
+      const [stays, leaves] = [new Dragon(1, 0), new Dragon(2, 0)];
+      for (const dragon of [stays, leaves]) {
+        dragon.attach(changes);
+        list.push(dragon);
+      }
+      list.removeAll([leaves]);
+      expect(list.scan(shot, () => true)).toEqual([stays]);
+    },
+  );
 
   it('answers hits in list order, whatever the order in which their places were made', () => {
     state.gameOver = true;

@@ -143,15 +143,9 @@ export class DragonList implements Iterable<Dragon> {
     return hit.map((entry) => entry.dragon);
   }
 
-  /** Every dragon tested, in list order, and nothing remembered. */
+  /** Every dragon tested, in list order, and nothing remembered of the shot. */
   private scanAll(shot: ScanningShot, touches: (dragon: Dragon) => boolean): readonly Dragon[] {
-    if (this.grouped) {
-      this.grouped = false;
-      this.groups.clear();
-      for (const entry of this.entries.values()) entry.group = undefined;
-    }
-    this.changes.take();
-    this.fresh.length = 0;
+    this.noteChanges();
     this.memos.delete(shot);
     let hit: Dragon[] | undefined;
     for (const dragon of this.dragons) if (touches(dragon)) (hit ??= []).push(dragon);
@@ -162,10 +156,8 @@ export class DragonList implements Iterable<Dragon> {
   private group(): void {
     this.changes.take();
     this.fresh.length = 0;
-    for (const dragon of this.dragons) {
-      const entry = this.entries.get(dragon);
-      if (entry !== undefined) this.joinGroup(entry);
-    }
+    // The map keeps the order of pushing, which is list order.
+    for (const entry of this.entries.values()) this.joinGroup(entry);
     this.grouped = true;
   }
 
