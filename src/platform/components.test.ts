@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Canvas } from './canvas.ts';
 import type { ChangeList } from './changes.ts';
 import type { Component } from './component.ts';
@@ -37,6 +37,25 @@ class Probe implements Component {
   destroy(): boolean {
     this.log.push(`${this.name}.destroy`);
     return this.answers.shift() ?? false;
+  }
+}
+
+/** Rests once it has been updated; counts its updates and destroy asks. */
+class Sleeper extends PositionComponent {
+  updates = 0;
+  asks = 0;
+  constructor() {
+    super(10, 10);
+  }
+  override update(): void {
+    this.updates++;
+  }
+  override destroy(): boolean {
+    this.asks++;
+    return false;
+  }
+  rests(): boolean {
+    return true;
   }
 }
 
@@ -145,24 +164,6 @@ describe('Game', () => {
   });
 
   it('leaves resting components out of the passes, and wakes only one that changed', () => {
-    /** Rests once it has been updated; counts its updates and destroy asks. */
-    class Sleeper extends PositionComponent {
-      updates = 0;
-      asks = 0;
-      constructor() {
-        super(10, 10);
-      }
-      override update(): void {
-        this.updates++;
-      }
-      override destroy(): boolean {
-        this.asks++;
-        return false;
-      }
-      rests(): boolean {
-        return true;
-      }
-    }
     const game = new Game();
     game.resize({ width: 100, height: 100 });
     const sleepers = Array.from({ length: 5 }, () => new Sleeper());
@@ -198,6 +199,87 @@ describe('Game', () => {
     game.resize({ width: 100, height: 90 });
     game.update(0);
     expect(sleepers.map((s) => s.updates)).toEqual([2, 3, 2, 4, 2]);
+  });
+
+  it('puts woken components back in set order, whatever the order in which they told their changes', () => {
+    const [first, last] = [new PositionComponent(10, 10), new PositionComponent(10, 10)];
+    const sleepers = [new Sleeper(), new Sleeper(), new Sleeper()];
+    const order: string[] = [];
+    for (const [name, component] of [
+      ['first', first],
+      ['s0', sleepers[0]],
+      ['s1', sleepers[1]],
+      ['s2', sleepers[2]],
+      ['last', last],
+    ] as const) {
+      game.add(component);
+      vi.spyOn(component, 'update').mockImplementation(() => order.push(name));
+    }
+    game.update(0);
+    sleepers[2].x = 5;
+    sleepers[0].x = 5;
+    order.length = 0;
+    game.update(0);
+    expect(order).toEqual(['first', 's0', 's2', 'last']);
+  });
+
+  it('never lets a component that cannot tell its changes rest, whatever it answers', () => {
+    const restless = Object.assign(new Probe('restless', log), { rests: () => true });
+    game.add(restless);
+    game.update(0);
+    game.update(0);
+    expect(log.filter((e) => e.includes('update'))).toEqual([
+      'restless.update(0)',
+      'restless.update(0)',
+    ]);
+  });
+
+  describe('its picture', () => {
+    let canvas: RecordingCanvas;
+    let told: PositionComponent;
+    beforeEach(() => {
+      canvas = new RecordingCanvas();
+      game.resize({ width: 100, height: 100 });
+      told = new PositionComponent(10, 10);
+      game.add(told);
+      game.update(0);
+      game.render(canvas);
+    });
+
+    it('stays unchanged after a render through updates that change nothing', () => {
+      expect(game.pictureUnchanged()).toBe(true);
+      game.update(0.1);
+      expect(game.pictureUnchanged()).toBe(true);
+    });
+
+    it.each<[string, () => void]>([
+      ['a component moves', () => (told.x = 5)],
+      ['a component joins', () => game.add(new PositionComponent(10, 10))],
+      [
+        'a component leaves',
+        () => {
+          vi.spyOn(told, 'destroy').mockReturnValue(true);
+          game.update(0);
+        },
+      ],
+      ['the screen size changes', () => game.resize({ width: 100, height: 90 })],
+    ])('counts as changed when %s, until the next render', (_, change) => {
+      change();
+      expect(game.pictureUnchanged()).toBe(false);
+      game.render(canvas);
+      expect(game.pictureUnchanged()).toBe(true);
+    });
+
+    it('counts as changed in every frame while a component that cannot tell its changes is in the set', () => {
+      const untold = new Probe('untold', log);
+      game.add(untold);
+      game.render(canvas);
+      expect(game.pictureUnchanged()).toBe(false);
+      untold.answers = [true, true];
+      game.update(0);
+      game.render(canvas);
+      expect(game.pictureUnchanged()).toBe(true);
+    });
   });
 
   it('hands each change list the components that told a change since it was last taken, in order, never twice in a row', () => {
@@ -280,6 +362,24 @@ describe('SpriteComponent', () => {
     ]);
   });
 
+  const sheet = { width: 8, height: 8 };
+  it.each<[string, (sprite: SpriteComponent) => void]>([
+    ['x', (s) => (s.x = 3)],
+    ['y', (s) => (s.y = 3)],
+    ['width', (s) => (s.width = 3)],
+    ['height', (s) => (s.height = 3)],
+    ['angle', (s) => (s.angle = 3)],
+    ['image', (s) => (s.image = sheet)],
+  ])('tells its game once when its %s changes, and not when set to what it is', (_, set) => {
+    const sprite = new SpriteComponent(20, 20, 'dragon.png');
+    const told: Component[] = [];
+    sprite.attach({ changed: (c) => told.push(c) });
+    set(sprite);
+    expect(told).toEqual([sprite]);
+    set(sprite);
+    expect(told).toEqual([sprite]);
+  });
+
   it('stays blank when its image fails to load', async () => {
     const errors: unknown[] = [];
     const original = console.error;
@@ -333,6 +433,34 @@ describe('SpriteAnimation', () => {
     animation.update(10);
     expect(animation.currentIndex).toBe(2);
     expect(animation.isLastFrame).toBe(true);
+  });
+
+  it('takes its sheet when no animation component listens for it', () => {
+    const sprite = new Sprite('sheet.png', { left: 0, top: 0, width: 31, height: 31 });
+    const sheet = { width: 31, height: 31 };
+    sprite.image = sheet;
+    expect(sprite.image).toBe(sheet);
+  });
+
+  it('tells its game when its pictures have all arrived and at each new picture, and at no other time', async () => {
+    const component = new SpriteAnimationComponent(
+      40,
+      40,
+      SpriteAnimation.strip('sheet.png', 3, 31, 31),
+    );
+    const told: Component[] = [];
+    component.attach({ changed: (c) => told.push(c) });
+    // On picture 1 before the sheet arrives: nothing is drawn yet, so nothing changed.
+    component.update(0.15);
+    expect(told).toEqual([]);
+    images.resolveAll('assets/images/sheet.png', { width: 93, height: 31 });
+    await flush();
+    expect(told).toEqual([component]);
+    component.update(0.01);
+    expect(told).toHaveLength(1);
+    component.update(0.1);
+    expect(component.animation.currentIndex).toBe(2);
+    expect(told).toEqual([component, component]);
   });
 
   it('draws nothing until every picture has its image, then the current picture', async () => {

@@ -264,9 +264,8 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
 
   /** The sprite of the current frame, once every picture has arrived. */
   private current(): Sprite | undefined {
-    if (!this.animation.loaded) return undefined;
-    const sprite = this.animation.frames[this.animation.currentIndex].sprite;
-    return sprite.image === undefined ? undefined : sprite;
+    const animation = this.animation;
+    return animation.loaded ? animation.frames[animation.currentIndex].sprite : undefined;
   }
 
   describe(into: Picture): boolean {
