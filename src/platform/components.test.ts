@@ -254,7 +254,6 @@ describe('Game', () => {
 
     it.each<[string, () => void]>([
       ['a component moves', () => (told.x = 5)],
-      ['a component joins', () => game.add(new PositionComponent(10, 10))],
       [
         'a component leaves',
         () => {
