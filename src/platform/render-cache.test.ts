@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CanvasImage } from './canvas.ts';
+import type { Canvas, CanvasImage, Picture, Pictured } from './canvas.ts';
+import type { Component } from './component.ts';
 import { Game } from './game.ts';
 import { SpriteAnimation, SpriteAnimationComponent, SpriteComponent } from './components.ts';
 import {
@@ -92,6 +93,61 @@ function settle(w: World): void {
   paint(w);
 }
 
+/** The device pixel ratio changed: the game now paints on new canvases at that scale. */
+function rescale(w: World, scale: number): void {
+  w.layers.scale = scale;
+  w.screen = new PaintCanvas(w.width * scale, w.height * scale, scale);
+  (w.layers as { screen: PaintCanvas }).screen = w.screen;
+  w.plain = new PaintCanvas(w.width * scale, w.height * scale, scale);
+}
+
+/** The screen resized: the game now paints on new canvases of that size. */
+function resize(w: World, width: number, height: number): void {
+  w.width = width;
+  w.height = height;
+  w.game.resize({ width, height });
+  rescale(w, w.layers.scale);
+}
+
+/** Fifteen stacks of 300 on a screen of 50 × 30, and one lone piece: many drawings to redraw. */
+function stacked(w: World): Piece {
+  for (let s = 0; s < 15; s++) {
+    for (let i = 0; i < 300; i++) piece(w, (s % 5) * 10, Math.floor(s / 5) * 10, imageA, 10);
+  }
+  return piece(w, 5, 5, imageB, 2);
+}
+
+/** A picture that changes without telling: it is drawn anew in every frame. */
+class Untold implements Component, Pictured {
+  x = 40;
+  update(): void {}
+  resize(): void {}
+  destroy(): boolean {
+    return false;
+  }
+  render(canvas: Canvas): void {
+    canvas.drawImageRect(imageB, 0, 0, 40, 40, this.x, 100, 40, 40);
+  }
+  describe(p: Picture): boolean {
+    Object.assign(p, { image: imageB, sx: 0, sy: 0, sw: 40, sh: 40, x: this.x, y: 100 });
+    Object.assign(p, { width: 40, height: 40, angle: 0 });
+    return true;
+  }
+}
+
+/** A component that tells its changes but no picture: it draws as it likes. */
+class Unpictured implements Component {
+  attach(): void {}
+  update(): void {}
+  resize(): void {}
+  destroy(): boolean {
+    return false;
+  }
+  render(canvas: Canvas): void {
+    canvas.drawImageRect(imageB, 0, 0, 40, 40, 100, 20, 40, 40);
+  }
+}
+
 /** Drawings made into the layers, and onto the screen itself, over one frame. */
 function workOf(
   w: World,
@@ -162,20 +218,23 @@ describe('the render cache', () => {
     30_000,
   );
 
-  it('shows the same after the scale changes, from a layer made at the new scale', () => {
-    const w = world(200, 160, 2);
-    for (let i = 0; i < 20; i++) piece(w, 40, 40);
-    piece(w, 60, 60, imageB);
-    frames(w, 35);
-    w.layers.scale = 1;
-    const small = new PaintCanvas(200, 160, 1);
-    w.screen = small;
-    (w.layers as { screen: PaintCanvas }).screen = small;
-    w.plain = new PaintCanvas(200, 160, 1);
-    paint(w);
-    expect(w.layers.made).toHaveLength(2);
-    expect(w.layers.made[1].canvas.scale).toBe(1);
-  });
+  it.each([
+    ['a few drawings', 20],
+    ['512 drawings', 255],
+  ])(
+    'shows the same after the scale changes, from a layer made at once at the new scale: %s',
+    (_name, stack) => {
+      const w = world(200, 160, 2);
+      for (let i = 0; i < stack; i++) piece(w, 40, 40);
+      for (let i = 0; i < stack; i++) piece(w, 60, 60, imageB);
+      frames(w, 35);
+      rescale(w, 1);
+      paint(w);
+      expect(w.layers.made).toHaveLength(2);
+      expect(w.layers.made[1].canvas.scale).toBe(1);
+      expect(w.layers.scaledCopies).toBe(0);
+    },
+  );
 
   it('draws nothing for a frame in which nothing changed', () => {
     const w = world();
@@ -225,9 +284,9 @@ describe('the render cache', () => {
     expect(w.layers.stampsMade - stamps).toBe(1);
   });
 
-  it('keeps the stamp of a stack that grows ready, a copy at a time', () => {
+  it('keeps the stamp of a stack that grows ready, a copy at a time, from three copies', () => {
     const w = world();
-    for (let i = 0; i < 3; i++) piece(w, 40, 40);
+    piece(w, 40, 40);
     settle(w);
     const asked: number[] = [];
     const stamp = w.layers.stamp.bind(w.layers);
@@ -235,13 +294,64 @@ describe('the render cache', () => {
       asked.push(count);
       return stamp(p, count);
     };
-    for (const n of [4, 5]) {
+    for (let n = 2; n <= 4; n++) {
       piece(w, 40, 40);
       frames(w, 30);
       // One copy more into the layer, and the stamp told to hold as many.
       expect(workOf(w, () => paint(w)).intoLayer).toBe(1);
-      expect(asked.at(-1)).toBe(n);
     }
+    expect(asked).toEqual([3, 4]);
+  });
+
+  it('copies stacks that only meet at an edge each from a stamp', () => {
+    const w = world(200, 160, 2);
+    // One in the middle, then one beside it on each side.
+    for (const [x, y] of [
+      [40, 40],
+      [0, 40],
+      [80, 40],
+      [40, 0],
+      [40, 80],
+    ]) {
+      for (let i = 0; i < 3; i++) piece(w, x, y);
+    }
+    frames(w, 30);
+    expect(workOf(w, () => paint(w))).toMatchObject({ intoLayer: 0, onScreen: 0 });
+  });
+
+  it('draws a picture again over a different one that covers it as a stack of its own', () => {
+    const w = world();
+    piece(w, 40, 40);
+    piece(w, 50, 50, imageB);
+    piece(w, 40, 40);
+    settle(w);
+  });
+
+  it.each([
+    ['left of it', 0, 40],
+    ['right of it', 80, 40],
+    ['above it', 40, 0],
+    ['below it', 40, 80],
+  ])('draws a run of one picture on the screen from a stamp, beside a picture %s', (_n, x, y) => {
+    const w = world();
+    piece(w, x, y, imageB);
+    for (let i = 0; i < 3; i++) piece(w, 40, 40);
+    paint(w);
+    // Again, when the last frame's run lay on the same pixels.
+    expect(workOf(w, () => paint(w)).onScreen).toBe(1);
+  });
+
+  it.each([
+    ['over a kept picture one copy at a time', false, 3],
+    ['from a stamp where a kept picture has left', true, 0],
+  ])('draws a run on the screen %s', (_name, left, drawn) => {
+    const w = world();
+    const under = piece(w, 50, 50, imageB);
+    settle(w);
+    under.leaving = left;
+    frame(w);
+    for (let i = 0; i < 3; i++) piece(w, 40, 40);
+    expect(workOf(w, () => paint(w)).onScreen).toBe(drawn);
   });
 
   it('draws a stack over other pictures one copy at a time, at most 255 times', () => {
@@ -264,6 +374,100 @@ describe('the render cache', () => {
     stack[0].leaving = true;
     const work = workOf(w, () => frame(w));
     expect(work.intoLayer + w.layers.stampsMade - stamps).toBe(redrawn);
+    // Mended, it is not mended again.
+    expect(workOf(w, () => paint(w)).intoLayer).toBe(0);
+  });
+
+  it('mends a stack each time one of its components leaves, and draws what joins after', () => {
+    const w = world();
+    const stack = [piece(w, 40, 40), piece(w, 40, 40)];
+    piece(w, 120, 40, imageB);
+    settle(w);
+    for (const p of stack) {
+      p.leaving = true;
+      frame(w);
+    }
+    piece(w, 120, 100);
+    settle(w);
+  });
+
+  it('copies only the part of the layer that holds kept drawings, and none when none is', () => {
+    const w = world();
+    const [a, b] = [piece(w, 20, 30), piece(w, 100, 60, imageB)];
+    settle(w);
+    const copied: number[][] = [];
+    const draw = w.layers.draw.bind(w.layers);
+    w.layers.draw = (layer, l, t, r, b) => {
+      copied.push([l, t, r, b]);
+      draw(layer, l, t, r, b);
+    };
+    paint(w);
+    for (const p of [b, a]) {
+      p.leaving = true;
+      frame(w);
+    }
+    expect(copied).toEqual([
+      [20, 30, 140, 100],
+      [20, 30, 60, 70],
+    ]);
+  });
+
+  it('keeps what draws nothing on the layer without drawing it, and shows it once it does', () => {
+    const w = world();
+    piece(w, 40, 40);
+    settle(w);
+    // Kept after the layer is whole: just beyond its right and bottom edges, and no picture.
+    const [right, below, blank] = [piece(w, 200, 40), piece(w, 40, 160), piece(w, 100, 100)];
+    blank.image = undefined;
+    frames(w, 30);
+    expect(workOf(w, () => paint(w))).toMatchObject({ intoLayer: 0, onScreen: 0 });
+    right.x = 150;
+    blank.image = imageB;
+    paint(w);
+    below.leaving = true;
+    frame(w);
+  });
+
+  it('draws nothing again when a kept component tells a change but draws the same', () => {
+    const w = world();
+    const [first] = [piece(w, 0, 0), piece(w, 60, 0), piece(w, 120, 0)];
+    settle(w);
+    first.x = 10;
+    first.x = 0;
+    expect(workOf(w, () => paint(w)).intoLayer).toBe(0);
+    // Moved, the first of three is drawn where it now is, and the others stay kept.
+    first.x = 20;
+    expect(workOf(w, () => paint(w)).onScreen).toBe(0);
+  });
+
+  it('keeps no picture that changes untold, nor a component that draws no picture', () => {
+    const w = world();
+    const untold = new Untold();
+    w.game.add(untold);
+    w.game.add(new Unpictured());
+    piece(w, 40, 40);
+    settle(w);
+    untold.x = 80;
+    expect(workOf(w, () => paint(w)).onScreen).toBe(3);
+  });
+
+  it('draws the layer again whole after a drawing into it threw', () => {
+    const w = world();
+    const moved = piece(w, 40, 40);
+    const faulty = piece(w, 100, 40, imageB);
+    settle(w);
+    let fail = true;
+    const describe = faulty.describe.bind(faulty);
+    faulty.describe = (p) => {
+      if (fail) throw new Error('broken');
+      return describe(p);
+    };
+    // Drawn again whole, the layer asks each kept component what it draws.
+    moved.x = 50;
+    expect(() => paint(w)).toThrow('broken');
+    fail = false;
+    paint(w);
+    expect(w.layers.made).toHaveLength(2);
   });
 
   it('makes a new layer when the screen grows wider only, and when a layer is lost', () => {
@@ -314,16 +518,10 @@ describe('the render cache', () => {
     /** Fifteen stacks of 300 on a screen of their own, kept, then the scale changed to 3. */
     function rescaled(): { w: World; lone: Piece } {
       const w = world(50, 30, 2);
-      for (let s = 0; s < 15; s++) {
-        for (let i = 0; i < 300; i++) piece(w, (s % 5) * 10, Math.floor(s / 5) * 10, imageA, 10);
-      }
-      const lone = piece(w, 5, 5, imageB, 2);
+      const lone = stacked(w);
       for (let i = 0; i < 30; i++) frame(w, dt, false);
       paint(w);
-      w.layers.scale = 3;
-      w.screen = new PaintCanvas(150, 90, 3);
-      (w.layers as { screen: PaintCanvas }).screen = w.screen;
-      w.plain = new PaintCanvas(150, 90, 3);
+      rescale(w, 3);
       return { w, lone };
     }
 
@@ -358,6 +556,91 @@ describe('the render cache', () => {
       expect(w.game.pictureUnchanged()).toBe(true);
     });
 
+    it.each([
+      [2, 3],
+      [3, 2],
+    ])('shows the layer made at scale %i, scaled to %i, until the new one is whole', (a, b) => {
+      const w = world(50, 30, a);
+      stacked(w);
+      for (let i = 0; i < 30; i++) frame(w, dt, false);
+      paint(w);
+      // It has stayed long enough to be kept in the second frame of the redraw: it is drawn
+      // on the screen until the redraw ends.
+      piece(w, 30, 20, imageB, 10);
+      for (let i = 0; i < 29; i++) frame(w, dt, false);
+      rescale(w, b);
+      frame(w, dt, true, true);
+      for (let i = 0; i < 6 && !w.game.pictureUnchanged(); i++) frame(w);
+      expect(w.layers.scaledCopies).toBeGreaterThan(1);
+      expect(w.game.pictureUnchanged()).toBe(true);
+    });
+
+    it.each([
+      ['copied from stamps: 200 stacks of three', 200, 3, true],
+      ['drawn copy by copy: four stacks of 200', 4, 200, false],
+    ])('spreads a redraw of %s evenly', (_name, stacks, copies, stamps) => {
+      const w = world(50, 30, 2);
+      if (!stamps) w.layers.stamp = () => undefined;
+      for (let s = 0; s < stacks; s++) {
+        for (let i = 0; i < copies; i++) piece(w, (s % 20) * 2, Math.floor(s / 20) * 2, imageA, 2);
+      }
+      for (let i = 0; i < 30; i++) frame(w, dt, false);
+      paint(w);
+      rescale(w, 3);
+      const step = Math.ceil((stacks * (copies + 1)) / 6);
+      const taken: number[] = [];
+      while (w.layers.scaledCopies === taken.length && taken.length <= 6) {
+        taken.push(drawingsOf(w, taken.length === 0));
+      }
+      expect(taken.length).toBeLessThanOrEqual(6);
+      for (const n of taken) expect(n).toBeLessThanOrEqual(step);
+      expect(taken.reduce((x, y) => x + y)).toBe(stacks * copies);
+      frame(w);
+    });
+
+    it.each([
+      ['a kept component leaves', (_w: World, lone: Piece) => (lone.leaving = true)],
+      ['the layer is lost', (w: World) => (w.layers.made[0].lost = true)],
+    ])('draws the layer again at once when, as the scale changes, %s', (_name, happen) => {
+      const { w, lone } = rescaled();
+      happen(w, lone);
+      frame(w, dt, true, true);
+      expect(w.layers.scaledCopies).toBe(0);
+      expect(w.game.pictureUnchanged()).toBe(true);
+    });
+
+    it.each([
+      ['wider', 60, 30, 52, 20],
+      ['taller', 50, 40, 40, 32],
+    ])('spreads the redraw after the screen grows %s', (_name, width, height, x, y) => {
+      const w = world(50, 30, 2);
+      // Without stamps, so that the redraw takes many drawings.
+      w.layers.stamp = () => undefined;
+      stacked(w);
+      // Beyond the layer until it grows.
+      piece(w, x, y, imageB, 4);
+      for (let i = 0; i < 30; i++) frame(w, dt, false);
+      paint(w);
+      resize(w, width, height);
+      const first = drawingsOf(w, true);
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(15 * 255);
+      for (let i = 0; i < 6 && !w.game.pictureUnchanged(); i++) frame(w, dt, false);
+      frame(w, dt, true, true);
+      expect(w.layers.made).toHaveLength(2);
+    });
+
+    it('draws a change of a kept component at once, into the same layer', () => {
+      const w = world(50, 30, 2);
+      const lone = stacked(w);
+      for (let i = 0; i < 30; i++) frame(w, dt, false);
+      paint(w);
+      lone.x = 20;
+      frame(w);
+      expect(w.game.pictureUnchanged()).toBe(true);
+      expect(w.layers.made).toHaveLength(1);
+    });
+
     it('draws the layer again at once when a kept component leaves meanwhile', () => {
       const { w, lone } = rescaled();
       frame(w, dt, false, true);
@@ -380,12 +663,18 @@ describe('the render cache', () => {
     expect(w.layers.made).toHaveLength(1);
   });
 
-  it('draws everything on the screen where no layer can be made', () => {
+  it('draws everything on the screen where no layer can be made, and asks for none again', () => {
     const w = world();
     w.layers.available = false;
+    let asked = 0;
+    const create = w.layers.create.bind(w.layers);
+    w.layers.create = (width, height) => {
+      asked++;
+      return create(width, height);
+    };
     for (let i = 0; i < 5; i++) piece(w, 40, 40);
     piece(w, 100, 40, imageB);
-    frames(w, 40);
-    expect(w.layers.made).toHaveLength(0);
+    for (let i = 0; i < 40; i++) paint(w);
+    expect([w.layers.made.length, asked]).toEqual([0, 1]);
   });
 });

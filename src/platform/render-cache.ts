@@ -114,16 +114,16 @@ export class RenderCache {
     this.lastScreen = screen;
     const rescaled = layers.scale !== this.scale;
     const grown = screen.width > this.layerSize.width || screen.height > this.layerSize.height;
-    if (this.shown !== undefined && (this.regather || this.left > 0 || this.dirty.length > 0)) {
+    if (this.shown !== undefined && (this.regather || this.left > 0)) {
       // A change of what is kept, during a spread redraw: the layer is drawn again at once.
       this.stopSpread();
     } else if (
-      this.shown === undefined &&
+      // A whole layer: no redraw is spread yet.
+      !this.whole &&
       (resized || rescaled) &&
       (this.regather || rescaled || grown) &&
       this.left === 0 &&
-      this.layer?.lost === false &&
-      !this.whole
+      this.layer?.lost === false
     ) {
       // The whole layer may be redrawn over frames: a new one, while this one is shown.
       this.shown = this.layer;
@@ -138,11 +138,6 @@ export class RenderCache {
       grown
     ) {
       this.makeLayer(screen);
-    }
-    if (this.kept > set.length || (this.kept > 0 && !this.stackOf.has(set[this.kept - 1]))) {
-      // The set no longer starts with what is kept: start afresh.
-      this.forgetKept();
-      this.stopSpread();
     }
     const layer = this.layer;
     if (layer === undefined) {
@@ -257,11 +252,15 @@ export class RenderCache {
     const kept = this.kept;
     this.forgetKept();
     // One that can no longer be kept ends the kept ones; it and those after are drawn live.
-    for (let i = 0; i < kept && this.keepable(set[i]); i++) this.keep(set[i]);
+    for (let i = 0; i < kept; i++) {
+      const c = set[i];
+      if (!this.keepable(c)) return;
+      this.keep(c);
+    }
   }
 
   /** A component that tells its changes and draws one unturned picture, or nothing. */
-  private keepable(c: Component): boolean {
+  private keepable(c: Component): c is Component & Pictured {
     if (!isPictured(c) || c.attach === undefined) return false;
     const p = this.scratch;
     return !c.describe(p) || p.angle === 0;
@@ -276,17 +275,18 @@ export class RenderCache {
       if (at !== undefined && update - at < joinAfter) return;
       this.changedAt.delete(c);
       const stack = this.keep(c);
-      if (stack !== null && !this.whole && this.grown[this.grown.length - 1] !== stack) {
+      // Drawn into the layer as it stands, unless it is drawn again whole anyway.
+      if (stack !== null && this.grown[this.grown.length - 1] !== stack) {
         this.grown.push(stack);
       }
     }
   }
 
   /** Adds the component, which follows every kept one, to its stack; answers the stack. */
-  private keep(c: Component): Stack | null {
+  private keep(c: Component & Pictured): Stack | null {
     this.kept++;
     const p = this.scratch;
-    if (!isPictured(c) || !c.describe(p) || !this.place(p, undefined)) {
+    if (!c.describe(p) || !this.place(p, undefined)) {
       this.stackOf.set(c, null);
       return null;
     }
@@ -364,7 +364,7 @@ export class RenderCache {
         if (work > spreadFrom) this.step = Math.ceil(work / spreadFrames);
       }
     }
-    let left = this.shown === undefined ? Infinity : this.step;
+    let left = this.step;
     for (; this.next < stacks.length; this.next++, this.nextHas = 0) {
       if (left <= 0) return;
       const stack = stacks[this.next];
@@ -517,7 +517,6 @@ export class RenderCache {
         return false;
       }
     }
-    if (this.layer === undefined) return true;
     return !this.stacks.some((stack) => stack.count > 0 && touch(stack, rect));
   }
 }
