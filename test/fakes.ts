@@ -506,7 +506,8 @@ export class FakeLayers implements Layers {
   stamp(p: Picture, count: number, most = Infinity): FakeStamp | undefined {
     if (!this.available || p.image === undefined || p.angle !== 0) return undefined;
     this.stampsMade++;
-    const grown = growStrip(this.strips, stripKey(p, this.scale), count, most);
+    const source = stripKey(p, this.scale);
+    const grown = growStrip(this.strips, source, count, most);
     this.stripDrawings += grown.made;
     const src = { left: p.sx, top: p.sy, width: p.sw, height: p.sh };
     const drawing = {
@@ -518,7 +519,7 @@ export class FakeLayers implements Layers {
       bottom: p.y + p.height,
       times: grown.count,
     };
-    return { ...grown, drawing };
+    return { ...grown, source, drawing };
   }
 
   drawStamp(stamp: Stamp, into?: Layer): void {
@@ -822,10 +823,12 @@ export class PaintLayers implements Layers {
   stamp(p: Picture, count: number, most = Infinity): Stamp | undefined {
     if (!this.available || p.image === undefined || p.angle !== 0) return undefined;
     this.stampsMade++;
-    const grown = growStrip(this.strips, stripKey(p, this.scale), count, most);
+    const source = stripKey(p, this.scale);
+    const grown = growStrip(this.strips, source, count, most);
     this.stripDrawings += grown.made;
     const key = pictureKey(p.image, p.sx, p.sy, p.sw, p.sh, p.x, p.y, p.width, p.height);
-    const stamp: PaintStamp = { ...grown, key, rect: [p.x, p.y, p.x + p.width, p.y + p.height] };
+    const rect: PaintStamp['rect'] = [p.x, p.y, p.x + p.width, p.y + p.height];
+    const stamp: PaintStamp = { ...grown, source, key, rect };
     return stamp;
   }
 

@@ -211,7 +211,7 @@ describe('ContextLayers', () => {
     const foreign = new FakeLayer({ width: 390, height: 844 }, 3);
     const stamp = stamped(layers.stamp(picture(40, 40), 3));
     layers.draw(foreign, 0, 0, 10, 10);
-    layers.drawStamp({ count: 3, made: 3 });
+    layers.drawStamp({ count: 3, made: 3, source: undefined });
     layers.drawStamp(stamp, foreign);
     expect(screen.calls).toEqual([]);
   });

@@ -29,6 +29,8 @@ export interface Stamp {
   readonly count: number;
   /** The drawings it took in the call that answered it: none when it was ready. */
   readonly made: number;
+  /** What it is copied from: stamps copied from the same share their drawings. */
+  readonly source: unknown;
 }
 
 /** Makes layers and stamps for one screen canvas and copies them onto it. */
@@ -163,7 +165,7 @@ class Strip {
 /** A strip's copies shown at one place: the columns that hold them, and the screen row. */
 class ContextStamp implements Stamp {
   constructor(
-    readonly strip: Strip,
+    readonly source: Strip,
     readonly count: number,
     readonly made: number,
     readonly left: number,
@@ -283,7 +285,7 @@ export class ContextLayers implements Layers {
     const target =
       into === undefined ? this.screen : into instanceof ContextLayer ? into.ctx : undefined;
     if (target === undefined) return;
-    const canvas = stamp.strip.ctx.canvas;
+    const canvas = stamp.source.ctx.canvas;
     copyPixels(target, canvas, stamp.left, 0, stamp.width, canvas.height, stamp.left, stamp.top);
   }
 

@@ -18,11 +18,16 @@ const dt = 1 / 60;
 const imageA: CanvasImage = { width: 40, height: 40 };
 const imageB: CanvasImage = { width: 40, height: 40 };
 
-/** A sprite that leaves the set once told to. */
+/** A sprite that leaves the set once told to, and counts the times it is described. */
 class Piece extends SpriteComponent {
+  static described = 0;
   leaving = false;
   override destroy(): boolean {
     return this.leaving;
+  }
+  override describe(into: Picture): boolean {
+    Piece.described++;
+    return super.describe(into);
   }
 }
 
@@ -556,6 +561,35 @@ describe('the render cache', () => {
       expect(w.game.pictureUnchanged()).toBe(true);
     });
 
+    it('places the stacks anew without asking the kept components again', () => {
+      const { w } = rescaled();
+      const described = Piece.described;
+      for (let i = 0; i < 6; i++) frame(w, dt, false, i === 0);
+      frame(w);
+      expect(Piece.described - described).toBe(0);
+    });
+
+    it.each([
+      ['from 2 to 1, where they come to touch', 2, 1, [1, 1, 1]],
+      ['from 1 to 2, where they cease to touch', 1, 2, [1, 1, 1]],
+      // The second stack, of three, comes to lie over the first: no longer a stamp.
+      ['from 2 to 1, where they come to touch in order', 2, 1, [3, 3, 0]],
+    ])('shows the same when two stacks change whether they touch, %s', (_n, from, to, counts) => {
+      // 10.4 and 10.6 share a device pixel at a scale of 1, not at 2: the third joins the
+      // first at 2, but must lie over the second at 1.
+      const w = world(40, 20, from);
+      const [first, second, third] = counts;
+      for (let i = 0; i < first; i++) piece(w, 0, 0, imageA, 10.4);
+      for (let i = 0; i < second; i++) piece(w, 10.6, 0, imageB, 10);
+      for (let i = 0; i < third; i++) piece(w, 0, 0, imageA, 10.4);
+      settle(w);
+      w.layers.scale = to;
+      w.screen = new PaintCanvas(40 * to, 20 * to, to);
+      (w.layers as { screen: PaintCanvas }).screen = w.screen;
+      w.plain = new PaintCanvas(40 * to, 20 * to, to);
+      paint(w);
+    });
+
     it.each([
       [2, 3],
       [3, 2],
@@ -587,7 +621,8 @@ describe('the render cache', () => {
       for (let i = 0; i < 30; i++) frame(w, dt, false);
       paint(w);
       rescale(w, 3);
-      const step = Math.ceil((stacks * (copies + 1)) / 6);
+      // The first frame makes the layer and draws nothing; the five after share the work.
+      const step = Math.ceil((stacks * (copies + 1)) / 5);
       const taken: number[] = [];
       while (w.layers.scaledCopies === taken.length && taken.length <= 6) {
         taken.push(drawingsOf(w, taken.length === 0));
@@ -622,9 +657,11 @@ describe('the render cache', () => {
       for (let i = 0; i < 30; i++) frame(w, dt, false);
       paint(w);
       resize(w, width, height);
-      const first = drawingsOf(w, true);
-      expect(first).toBeGreaterThan(0);
-      expect(first).toBeLessThan(15 * 255);
+      // The first frame makes the layer and draws nothing, the next a part.
+      expect(drawingsOf(w, true)).toBe(0);
+      const second = drawingsOf(w);
+      expect(second).toBeGreaterThan(0);
+      expect(second).toBeLessThan(15 * 255);
       for (let i = 0; i < 6 && !w.game.pictureUnchanged(); i++) frame(w, dt, false);
       frame(w, dt, true, true);
       expect(w.layers.made).toHaveLength(2);

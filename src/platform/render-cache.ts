@@ -9,13 +9,14 @@
 // from a stamp (the picture drawn that many times on an empty strip of its own, made once and
 // reused), which every engine shows as it shows the drawings. When a kept component leaves,
 // only the device pixels of its stack are emptied and drawn again, and not at all while 255
-// copies remain; when one changes, or the scale changes, the stacks are gathered anew and the
-// layer drawn again whole. The other components are drawn on the screen each frame, runs of the
-// same picture as one stack, and a turned one as it draws itself.
-// A whole redraw after a resize or a change of scale that takes many drawings is spread over at
-// most six frames, into a new layer, while the last one is shown, scaled to the new scale: what
-// the picture costs for those frames is the last picture, as browsers show old tiles while they
-// zoom. Should a kept component leave or change meanwhile, the rest is drawn at once.
+// copies remain; when one changes, the stacks are gathered anew and the layer drawn again
+// whole. The other components are drawn on the screen each frame, runs of the same picture as
+// one stack, and a turned one as it draws itself.
+// After a change of scale, or a screen grown past the layer, the stacks are placed anew on a new
+// layer, not gathered, unless two come to touch out of order; if it takes many drawings, it is
+// drawn over at most six frames while the last one is shown, scaled: for those frames the
+// picture is the last one, blurred, as browsers show old tiles while they zoom. Should a kept
+// component leave or change meanwhile, the new layer is drawn at once.
 // Memory: one layer the size of the largest screen seen, four bytes per device pixel (11.8 MB
 // for 390 × 844 at pixel ratio 3), two while a redraw is spread, stamps up to 24 MB, and a map
 // entry per kept component.
@@ -33,13 +34,13 @@ const stampFrom = 3;
 const joinAfter = 30;
 // A device pixel that a drawing reaches by less than this is not touched.
 const sliver = 1e-6;
-// A whole redraw after a resize or a change of scale is spread over at most this many frames,
-// once it takes more than `spreadFrom` drawings.
+// A whole redraw into a new layer is spread over at most this many frames, once it takes more
+// than `spreadFrom` drawings.
 const spreadFrames = 6;
 const spreadFrom = 512;
 
 function isPictured(c: Component): c is Component & Pictured {
-  return 'describe' in c;
+  return (c as Partial<Pictured>).describe !== undefined;
 }
 
 class Stack {
@@ -56,6 +57,8 @@ class Stack {
   overEmpty = true;
   /** Nothing kept after it touches its pixels: a component drawing the same may join it. */
   open = true;
+  /** The stacks there were, itself among them, when its last component joined it. */
+  joinedAmong = 0;
   /** Set once its pixels are to be drawn again in this frame. */
   dirty = false;
 }
@@ -81,6 +84,10 @@ export class RenderCache {
   private readonly changedAt = new Map<Component, number>();
   private whole = true;
   private regather = false;
+  /** The layer is new: every stack is to be placed on it anew. */
+  private replace = false;
+  /** Kept components that draw nothing on the layer. */
+  private nothing = 0;
   /**
    * While a whole redraw is spread over frames: the last whole layer, shown meanwhile, and the
    * device pixels of it that hold drawings. The redraw goes on from stack `next`, of which the
@@ -90,9 +97,8 @@ export class RenderCache {
   private shownExtent: number[] | undefined;
   private next = 0;
   private nextHas = 0;
-  private step = Infinity;
-  /** The screen of the last render: a resize is told by another. */
-  private lastScreen: Size = { width: 0, height: 0 };
+  /** Drawings a frame of the redraw under way may take; 0 before it has begun. */
+  private step = 0;
   private refused = false;
   private readonly scratch = new Picture();
   private readonly run = new Picture();
@@ -109,23 +115,19 @@ export class RenderCache {
   render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void {
     this.takeChanges(update);
     const layers = this.layers;
-    const resized =
-      screen.width !== this.lastScreen.width || screen.height !== this.lastScreen.height;
-    this.lastScreen = screen;
     const rescaled = layers.scale !== this.scale;
     const grown = screen.width > this.layerSize.width || screen.height > this.layerSize.height;
     if (this.shown !== undefined && (this.regather || this.left > 0)) {
       // A change of what is kept, during a spread redraw: the layer is drawn again at once.
       this.stopSpread();
     } else if (
+      (rescaled || grown) &&
       // A whole layer: no redraw is spread yet.
       !this.whole &&
-      (resized || rescaled) &&
-      (this.regather || rescaled || grown) &&
       this.left === 0 &&
       this.layer?.lost === false
     ) {
-      // The whole layer may be redrawn over frames: a new one, while this one is shown.
+      // The new layer may be drawn over frames, while this one, as it was, is shown.
       this.shown = this.layer;
       this.shownExtent = this.extent();
       this.layer = undefined;
@@ -147,6 +149,8 @@ export class RenderCache {
       return;
     }
     try {
+      if (this.replace && !this.regather && !this.restack()) this.regather = true;
+      this.replace = false;
       if (this.regather) this.gather(set);
       // While a redraw is spread, what is kept stays as the shown layer has it.
       if (this.shown === undefined) this.join(set, update);
@@ -176,6 +180,7 @@ export class RenderCache {
     this.shownExtent = undefined;
     this.next = 0;
     this.nextHas = 0;
+    this.step = 0;
   }
 
   /** True while a whole redraw is spread over frames: the next frame must be drawn. */
@@ -206,6 +211,7 @@ export class RenderCache {
       this.stackOf.delete(c);
       this.left++;
       if (stack !== null) this.takeOut(stack);
+      else this.nothing--;
       return;
     }
     const p = this.scratch;
@@ -233,48 +239,95 @@ export class RenderCache {
     this.layerSize = { width, height };
     this.width = Math.ceil(width * this.scale);
     this.height = Math.ceil(height * this.scale);
-    this.regather = true;
+    this.replace = true;
+  }
+
+  /**
+   * Places every stack anew on the layer, which is drawn again whole; false when the stacks
+   * must be gathered anew instead. Two stacks that come to touch at the new scale are in order
+   * if every component of the earlier one came before the later one was made: the earlier is
+   * then closed, and the later lies over pictures. If not, what joined the earlier stack after
+   * would be drawn under the later one: gathered anew. So it is when a kept component draws
+   * nothing, which may draw something at the new scale. Stacks that cease to touch stay as
+   * they are, which draws the same.
+   */
+  private restack(): boolean {
+    const stacks = this.stacks;
+    if (this.nothing > 0) return false;
+    const before = new Float64Array(stacks.length * 4);
+    for (let i = 0; i < stacks.length; i++) {
+      const stack = stacks[i];
+      before.set([stack.l, stack.t, stack.r, stack.b], i * 4);
+      if (!this.place(stack.picture, stack)) return false;
+    }
+    // The pairs that touch now, found by a sweep from left to right.
+    const byLeft = stacks.map((_, i) => i).sort((i, j) => stacks[i].l - stacks[j].l);
+    const reaching: number[] = [];
+    for (const i of byLeft) {
+      const stack = stacks[i];
+      let still = 0;
+      for (const j of reaching) if (stacks[j].r > stack.l) reaching[still++] = j;
+      reaching.length = still;
+      for (const j of reaching) {
+        const other = stacks[j];
+        if (!(other.t < stack.b && stack.t < other.b)) continue;
+        const [e, f] = j < i ? [j, i] : [i, j];
+        const was =
+          before[e * 4] < before[f * 4 + 2] &&
+          before[f * 4] < before[e * 4 + 2] &&
+          before[e * 4 + 1] < before[f * 4 + 3] &&
+          before[f * 4 + 1] < before[e * 4 + 3];
+        if (was) continue;
+        if (stacks[e].joinedAmong > f) return false;
+        stacks[f].overEmpty = false;
+        this.close(stacks[e]);
+      }
+      reaching.push(i);
+    }
+    this.whole = true;
+    this.next = 0;
+    this.nextHas = 0;
+    this.step = 0;
+    return true;
   }
 
   private forgetKept(): void {
-    this.kept = 0;
     this.stackOf.clear();
+    this.forgetStacks();
+  }
+
+  private forgetStacks(): void {
+    this.kept = 0;
+    this.nothing = 0;
     this.stacks = [];
     this.open.clear();
     this.regather = false;
     this.whole = true;
     this.next = 0;
     this.nextHas = 0;
+    this.step = 0;
   }
 
   /** Gathers the kept components into stacks anew; the layer is then drawn again whole. */
   private gather(set: readonly Component[]): void {
     const kept = this.kept;
-    this.forgetKept();
+    // The map's entries are written over, not made anew.
+    this.forgetStacks();
+    let i = 0;
     // One that can no longer be kept ends the kept ones; it and those after are drawn live.
-    for (let i = 0; i < kept; i++) {
-      const c = set[i];
-      if (!this.keepable(c)) return;
-      this.keep(c);
-    }
-  }
-
-  /** A component that tells its changes and draws one unturned picture, or nothing. */
-  private keepable(c: Component): c is Component & Pictured {
-    if (!isPictured(c) || c.attach === undefined) return false;
-    const p = this.scratch;
-    return !c.describe(p) || p.angle === 0;
+    while (i < kept && this.keep(set[i]) !== undefined) i++;
+    for (; i < kept; i++) this.stackOf.delete(set[i]);
   }
 
   /** Keeps, after those kept, the components that have stayed as they are long enough. */
   private join(set: readonly Component[], update: number): void {
     for (let i = this.kept; i < set.length; i++) {
       const c = set[i];
-      if (!this.keepable(c)) return;
       const at = this.changedAt.get(c);
       if (at !== undefined && update - at < joinAfter) return;
-      this.changedAt.delete(c);
       const stack = this.keep(c);
+      if (stack === undefined) return;
+      this.changedAt.delete(c);
       // Drawn into the layer as it stands, unless it is drawn again whole anyway.
       if (stack !== null && this.grown[this.grown.length - 1] !== stack) {
         this.grown.push(stack);
@@ -282,12 +335,20 @@ export class RenderCache {
     }
   }
 
-  /** Adds the component, which follows every kept one, to its stack; answers the stack. */
-  private keep(c: Component & Pictured): Stack | null {
-    this.kept++;
+  /**
+   * Adds the component, which follows every kept one, to its stack, and answers the stack, or
+   * null for one that draws nothing on the layer; keeps nothing and answers undefined for one
+   * that cannot be kept: one that cannot tell its changes, or draws a turned picture.
+   */
+  private keep(c: Component): Stack | null | undefined {
+    if (!isPictured(c) || c.attach === undefined) return undefined;
     const p = this.scratch;
-    if (!c.describe(p) || !this.place(p, undefined)) {
+    const draws = c.describe(p);
+    if (draws && p.angle !== 0) return undefined;
+    this.kept++;
+    if (!draws || !this.place(p, undefined)) {
       this.stackOf.set(c, null);
+      this.nothing++;
       return null;
     }
     let open = this.open.get(p.image as object);
@@ -295,17 +356,11 @@ export class RenderCache {
       open = [];
       this.open.set(p.image as object, open);
     }
-    let found: Stack | undefined;
-    let still = 0;
     for (let i = 0; i < open.length; i++) {
-      const stack = open[i];
-      if (!stack.open) continue;
-      open[still++] = stack;
-      if (found === undefined && stack.picture.same(p)) found = stack;
-    }
-    open.length = still;
-    if (found !== undefined) {
+      const found = open[i];
+      if (!found.picture.same(p)) continue;
       found.count++;
+      found.joinedAmong = this.stacks.length;
       this.stackOf.set(c, found);
       return found;
     }
@@ -316,13 +371,22 @@ export class RenderCache {
     // A different picture on these pixels closes every stack it lies over.
     for (const under of this.stacks) {
       if (!touch(under, stack)) continue;
-      under.open = false;
       stack.overEmpty = false;
+      this.close(under);
     }
     this.stacks.push(stack);
+    stack.joinedAmong = this.stacks.length;
     open.push(stack);
     this.stackOf.set(c, stack);
     return stack;
+  }
+
+  /** A stack that another lies over is joined by nothing more. */
+  private close(stack: Stack): void {
+    if (!stack.open) return;
+    stack.open = false;
+    const list = this.open.get(stack.picture.image as object);
+    list?.splice(list.indexOf(stack), 1);
   }
 
   /**
@@ -352,16 +416,18 @@ export class RenderCache {
    */
   private redraw(layer: Layer): void {
     const stacks = this.stacks;
-    if (this.next === 0 && this.nextHas === 0) {
+    if (this.step === 0) {
       // A new layer is empty; one kept after a change of what it holds is emptied here.
       layer.beginRepair([0, 0, this.width, this.height]);
       layer.endRepair();
       this.step = Infinity;
       if (this.shown !== undefined) {
-        // Each stack takes at most its copies and one more drawing.
-        let work = 0;
-        for (const stack of stacks) work += Math.min(stack.count, fixedPointDraws) + 1;
-        if (work > spreadFrom) this.step = Math.ceil(work / spreadFrames);
+        const work = this.redrawWork();
+        // The first frame, which makes the layer and the stamps' strips, draws nothing.
+        if (work > spreadFrom) {
+          this.step = Math.ceil(work / (spreadFrames - 1));
+          return;
+        }
       }
     }
     let left = this.step;
@@ -402,6 +468,25 @@ export class RenderCache {
     } finally {
       layer.endRepair();
     }
+  }
+
+  /**
+   * The drawings a whole redraw takes: a copy of each stack, and either its copies or what its
+   * stamp lacks of them, once for stamps that share their drawings.
+   */
+  private redrawWork(): number {
+    let work = 0;
+    const lacking = new Map<unknown, number>();
+    for (const stack of this.stacks) {
+      const n = Math.min(stack.count, fixedPointDraws);
+      work++;
+      const stamp =
+        n >= stampFrom && stack.overEmpty ? this.layers.stamp(stack.picture, n, 0) : undefined;
+      if (stamp === undefined) work += n;
+      else lacking.set(stamp.source, Math.max(lacking.get(stamp.source) ?? 0, n - stamp.count));
+    }
+    for (const n of lacking.values()) work += n;
+    return work;
   }
 
   /**
