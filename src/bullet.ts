@@ -35,11 +35,11 @@ export class Bullet extends SpriteComponent {
   protected scan(): void {
     const list = this.dragonList;
     if (list.length === 0) return;
-    const hits = list.scan(this, this.touches);
+    const hits = list.scan(this, this.#touches);
     if (hits.length === 0) return;
     let scored = 0;
     try {
-      while (scored < hits.length) this.hit(hits[scored++]);
+      while (scored < hits.length) this.#hit(hits[scored++]);
     } finally {
       // Nothing reads the list while the scan runs, so the dragons that scored leave it
       // together. If a hit threw, the dragons after it have not scored and stay, still
@@ -57,7 +57,7 @@ export class Bullet extends SpriteComponent {
    * True when the dragon's bottom-centre, bottom-left or bottom-right lies inside the shot:
    * the left and top edges belong to the shot, the right and bottom ones do not.
    */
-  private readonly touches = (dragon: Dragon): boolean => {
+  readonly #touches = (dragon: Dragon): boolean => {
     const left = this.x;
     const top = this.y;
     const right = left + this.width;
@@ -77,7 +77,7 @@ export class Bullet extends SpriteComponent {
     );
   };
 
-  private hit(dragon: Dragon): void {
+  #hit(dragon: Dragon): void {
     state.points += 1;
     dragon.explode = true;
     this.explode = true;

@@ -58,45 +58,49 @@ function keyOf(r: ScanningShot): string {
 }
 
 export class DragonList implements Iterable<Dragon> {
-  private readonly dragons: Dragon[] = [];
-  private readonly entries = new Map<Dragon, Entry>();
+  readonly #dragons: Dragon[] = [];
+  readonly #entries = new Map<Dragon, Entry>();
   /** By rectangle; a Map keeps the order in which they were made. */
-  private readonly groups = new Map<string, Group>();
+  readonly #groups = new Map<string, Group>();
   /** Pushed since the last look, not yet in a group. */
-  private readonly fresh: Entry[] = [];
-  private nextSerial = 0;
-  private nextGroup = 0;
-  private moves = 0;
+  readonly #fresh: Entry[] = [];
+  #nextSerial = 0;
+  #nextGroup = 0;
+  #moves = 0;
   /** Dragons below this serial may have been tested: a move of a later one voids nothing. */
-  private testedBelow = 0;
-  private readonly memos = new WeakMap<ScanningShot, Memo>();
+  #testedBelow = 0;
+  readonly #memos = new WeakMap<ScanningShot, Memo>();
   /** Whether the dragons are in groups: from the first scan after game over on. */
-  private grouped = false;
+  #grouped = false;
 
   /** `changes` gets every change told by the dragons pushed here: the game's own list. */
-  constructor(private readonly changes: ChangeList) {}
+  readonly #changes: ChangeList;
+
+  constructor(changes: ChangeList) {
+    this.#changes = changes;
+  }
 
   /** The dragons in list order; read-only, so that nothing but the list changes them. */
   get items(): readonly Dragon[] {
-    return this.dragons;
+    return this.#dragons;
   }
 
   get length(): number {
-    return this.dragons.length;
+    return this.#dragons.length;
   }
 
   [Symbol.iterator](): Iterator<Dragon> {
-    return this.dragons[Symbol.iterator]();
+    return this.#dragons[Symbol.iterator]();
   }
 
   /** Appends a dragon that is not in the list. */
   push(dragon: Dragon): void {
     // Taken at every wave as well, so that the changes kept for the list stay few.
-    this.noteChanges();
-    const entry: Entry = { dragon, serial: this.nextSerial++, group: undefined };
-    this.dragons.push(dragon);
-    this.entries.set(dragon, entry);
-    if (this.grouped) this.fresh.push(entry);
+    this.#noteChanges();
+    const entry: Entry = { dragon, serial: this.#nextSerial++, group: undefined };
+    this.#dragons.push(dragon);
+    this.#entries.set(dragon, entry);
+    if (this.#grouped) this.#fresh.push(entry);
   }
 
   /**
@@ -106,14 +110,14 @@ export class DragonList implements Iterable<Dragon> {
    * the list takes it that they will.
    */
   scan(shot: ScanningShot, touches: (dragon: Dragon) => boolean): readonly Dragon[] {
-    if (!state.gameOver) return this.scanAll(shot, touches);
-    if (!this.grouped) this.group();
-    this.noteChanges();
-    this.testedBelow = this.nextSerial;
-    let memo = this.memos.get(shot);
+    if (!state.gameOver) return this.#scanAll(shot, touches);
+    if (!this.#grouped) this.#group();
+    this.#noteChanges();
+    this.#testedBelow = this.#nextSerial;
+    let memo = this.#memos.get(shot);
     const from =
       memo !== undefined &&
-      memo.moves === this.moves &&
+      memo.moves === this.#moves &&
       Object.is(memo.x, shot.x) &&
       Object.is(memo.y, shot.y) &&
       Object.is(memo.width, shot.width) &&
@@ -122,7 +126,7 @@ export class DragonList implements Iterable<Dragon> {
         : -1;
     let hit: Entry[] | undefined;
     let groupsHit = 0;
-    for (const group of this.groups.values()) {
+    for (const group of this.#groups.values()) {
       if (group.serial <= from || !touches(group.entries[0].dragon)) continue;
       hit ??= [];
       for (const entry of group.entries) hit.push(entry);
@@ -130,10 +134,10 @@ export class DragonList implements Iterable<Dragon> {
     }
     if (memo === undefined) {
       memo = { group: 0, moves: 0, x: 0, y: 0, width: 0, height: 0 };
-      this.memos.set(shot, memo);
+      this.#memos.set(shot, memo);
     }
-    memo.group = this.nextGroup - 1;
-    memo.moves = this.moves;
+    memo.group = this.#nextGroup - 1;
+    memo.moves = this.#moves;
     memo.x = shot.x;
     memo.y = shot.y;
     memo.width = shot.width;
@@ -144,38 +148,38 @@ export class DragonList implements Iterable<Dragon> {
   }
 
   /** Every dragon tested, in list order, and nothing remembered of the shot. */
-  private scanAll(shot: ScanningShot, touches: (dragon: Dragon) => boolean): readonly Dragon[] {
-    this.noteChanges();
-    this.memos.delete(shot);
+  #scanAll(shot: ScanningShot, touches: (dragon: Dragon) => boolean): readonly Dragon[] {
+    this.#noteChanges();
+    this.#memos.delete(shot);
     let hit: Dragon[] | undefined;
-    for (const dragon of this.dragons) if (touches(dragon)) (hit ??= []).push(dragon);
+    for (const dragon of this.#dragons) if (touches(dragon)) (hit ??= []).push(dragon);
     return hit ?? none;
   }
 
   /** Puts every dragon into the group of its rectangle. */
-  private group(): void {
-    this.changes.take();
-    this.fresh.length = 0;
+  #group(): void {
+    this.#changes.take();
+    this.#fresh.length = 0;
     // The map keeps the order of pushing, which is list order.
-    for (const entry of this.entries.values()) this.joinGroup(entry);
-    this.grouped = true;
+    for (const entry of this.#entries.values()) this.#joinGroup(entry);
+    this.#grouped = true;
   }
 
   /** Forgets what the shot has tested: its next scan tests every group. */
   forget(shot: ScanningShot): void {
-    this.memos.delete(shot);
+    this.#memos.delete(shot);
   }
 
   /** Takes hit dragons out, keeping the others' order. */
   removeAll(leaving: readonly Dragon[]): void {
     if (leaving.length === 0) return;
     for (const dragon of leaving) {
-      const entry = this.entries.get(dragon);
+      const entry = this.#entries.get(dragon);
       if (entry === undefined) continue;
-      this.entries.delete(dragon);
-      this.leaveGroup(entry);
+      this.#entries.delete(dragon);
+      this.#leaveGroup(entry);
     }
-    const dragons = this.dragons;
+    const dragons = this.#dragons;
     if (leaving.length === 1) {
       const at = dragons.indexOf(leaving[0]);
       if (at >= 0) dragons.splice(at, 1);
@@ -188,33 +192,33 @@ export class DragonList implements Iterable<Dragon> {
   }
 
   /** Puts the dragons that moved, and those pushed since, into the groups of their rectangles. */
-  private noteChanges(): void {
-    if (!this.grouped) {
-      this.changes.take();
-      this.fresh.length = 0;
+  #noteChanges(): void {
+    if (!this.#grouped) {
+      this.#changes.take();
+      this.#fresh.length = 0;
       return;
     }
-    this.changes.take(this.noteMove);
-    for (const entry of this.fresh) if (this.entries.has(entry.dragon)) this.joinGroup(entry);
-    this.fresh.length = 0;
+    this.#changes.take(this.#noteMove);
+    for (const entry of this.#fresh) if (this.#entries.has(entry.dragon)) this.#joinGroup(entry);
+    this.#fresh.length = 0;
   }
 
   /** A dragon that told a change and has another rectangle now is put into that one's group. */
-  private readonly noteMove = (changed: object): void => {
-    const entry = this.entries.get(changed as Dragon);
+  readonly #noteMove = (changed: object): void => {
+    const entry = this.#entries.get(changed as Dragon);
     if (entry?.group === undefined || entry.group.key === keyOf(entry.dragon)) return;
     // Moved: what shots found of it holds no longer, if any of them has tested it.
-    if (entry.serial < this.testedBelow) this.moves++;
-    this.leaveGroup(entry);
-    this.joinGroup(entry);
+    if (entry.serial < this.#testedBelow) this.#moves++;
+    this.#leaveGroup(entry);
+    this.#joinGroup(entry);
   };
 
-  private joinGroup(entry: Entry): void {
+  #joinGroup(entry: Entry): void {
     const key = keyOf(entry.dragon);
-    let group = this.groups.get(key);
+    let group = this.#groups.get(key);
     if (group === undefined) {
-      group = { key, serial: this.nextGroup++, entries: [] };
-      this.groups.set(key, group);
+      group = { key, serial: this.#nextGroup++, entries: [] };
+      this.#groups.set(key, group);
     }
     entry.group = group;
     const entries = group.entries;
@@ -224,13 +228,13 @@ export class DragonList implements Iterable<Dragon> {
     entries.splice(at, 0, entry);
   }
 
-  private leaveGroup(entry: Entry): void {
+  #leaveGroup(entry: Entry): void {
     const group = entry.group;
     if (group === undefined) return;
     entry.group = undefined;
     const entries = group.entries;
     const at = entries.indexOf(entry);
     if (at >= 0) entries.splice(at, 1);
-    if (entries.length === 0) this.groups.delete(group.key);
+    if (entries.length === 0) this.#groups.delete(group.key);
   }
 }

@@ -12,7 +12,7 @@ const fallSpeed = 120.0;
 const gameOverMargin = 20.0;
 
 export class Dragon extends SpriteComponent {
-  private exploding = false;
+  #exploding = false;
   screenHeight: number | undefined;
 
   constructor(
@@ -24,11 +24,11 @@ export class Dragon extends SpriteComponent {
 
   /** Set by the shot that hits it; the dragon then leaves in the same update. */
   get explode(): boolean {
-    return this.exploding;
+    return this.#exploding;
   }
 
   set explode(value: boolean) {
-    this.exploding = value;
+    this.#exploding = value;
     // Its answer to destroy changes: told as a change, which wakes it if it rests.
     this.changed();
   }
@@ -50,7 +50,7 @@ export class Dragon extends SpriteComponent {
    * it tells the game, or resized, which wakes every component: the passes may leave it out.
    */
   rests(): boolean {
-    return state.gameOver && !this.exploding && this.screenHeight !== undefined;
+    return state.gameOver && !this.#exploding && this.screenHeight !== undefined;
   }
 
   override destroy(): boolean {

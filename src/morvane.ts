@@ -23,17 +23,17 @@ export class Morvane extends Game {
   spawnTimer = 0.0;
   /** Told the heads-up text whenever it changes, for assistive technology. */
   announce: ((text: string) => void) | undefined;
-  private hud: TextPainter | undefined;
+  #hud: TextPainter | undefined;
 
   override update(dt: number): void {
     // Dragons rest only while the game is over; should it not be, every one moves again.
     if (!state.gameOver) this.wakeAll();
-    this.waveStep(dt);
+    this.#waveStep(dt);
     super.update(dt);
   }
 
   /** Every four seconds, a staircase of fifteen dragons in the top-left part of the screen. */
-  private waveStep(dt: number): void {
+  #waveStep(dt: number): void {
     this.spawnTimer += dt;
     // False for NaN, so a timer that is not a number never makes a wave.
     if (!(this.spawnTimer >= wavePeriod)) return;
@@ -50,25 +50,25 @@ export class Morvane extends Game {
 
   override render(canvas: Canvas): void {
     super.render(canvas);
-    this.renderHud(canvas);
+    this.#renderHud(canvas);
   }
 
   override pictureUnchanged(): boolean {
-    return super.pictureUnchanged() && this.hud?.text === this.shownText();
+    return super.pictureUnchanged() && this.#hud?.text === this.#shownText();
   }
 
-  private shownText(): string {
+  #shownText(): string {
     return state.gameOver ? 'Game over' : String(state.points);
   }
 
-  private renderHud(canvas: Canvas): void {
+  #renderHud(canvas: Canvas): void {
     const size = this.screenSize;
     if (size === undefined) return;
-    const shown = this.shownText();
-    let text = this.hud;
+    const shown = this.#shownText();
+    let text = this.#hud;
     if (text === undefined || text.text !== shown) {
       text = new TextPainter(shown, hudStyle);
-      this.hud = text;
+      this.#hud = text;
       this.announce?.(shown);
     }
     // Laid out on every render: the font may have arrived since the last one.
@@ -87,16 +87,16 @@ export class Morvane extends Game {
 
   /** Aims at the tap and fires a shot from there. */
   tapInput(position: Position): void {
-    this.aim(position);
+    this.#aim(position);
     this.add(new Bullet(this.dragonList));
   }
 
   /** Moves the aim point; a drag fires nothing. */
   dragInput(position: Position): void {
-    this.aim(position);
+    this.#aim(position);
   }
 
-  private aim(position: Position): void {
+  #aim(position: Position): void {
     state.touchPositionDx = position.dx;
     state.touchPositionDy = position.dy;
   }

@@ -79,56 +79,59 @@ function contextLost(ctx: CanvasRenderingContext2D): boolean {
 
 /** The full-page canvas: its backing store follows its CSS size times the pixel ratio. */
 class CanvasSurface implements Surface {
-  private readonly ctx: CanvasRenderingContext2D;
-  private readonly canvas: ContextCanvas;
+  readonly #ctx: CanvasRenderingContext2D;
+  readonly #canvas: ContextCanvas;
   readonly layers: ContextLayers;
   /** Whether the pixels were taken away, or given back blank, since the last paint. */
-  private dropped = false;
+  #dropped = false;
   /** The pixel ratio of the last paint; 0 before the first. */
-  private paintedRatio = 0;
-  private fontsChanged = false;
-  private fontStatus = '';
-  private lastSize: Size = { width: 0, height: 0 };
+  #paintedRatio = 0;
+  #fontsChanged = false;
+  #fontStatus = '';
+  #lastSize: Size = { width: 0, height: 0 };
 
-  constructor(private readonly element: HTMLCanvasElement) {
+  readonly #element: HTMLCanvasElement;
+
+  constructor(element: HTMLCanvasElement) {
+    this.#element = element;
     const ctx = element.getContext('2d');
     if (ctx === null) throw new Error('This browser cannot draw on a 2D canvas.');
-    this.ctx = ctx;
-    this.canvas = new ContextCanvas(ctx, layoutFontBox());
+    this.#ctx = ctx;
+    this.#canvas = new ContextCanvas(ctx, layoutFontBox());
     // The browser may throw the canvas's pixels away (a GPU reset, an app long in the
     // background) and give the canvas back blank: the next frame paints it whole. Engines
     // without these events (Safari, Firefox before 125) cannot tell.
     const drop = (): void => {
-      this.dropped = true;
+      this.#dropped = true;
     };
     element.addEventListener('contextlost', drop);
     element.addEventListener('contextrestored', drop);
     this.layers = new ContextLayers(ctx, makeLayer);
     // A font that arrives changes how the same text looks.
     document.fonts?.addEventListener('loadingdone', () => {
-      this.fontsChanged = true;
+      this.#fontsChanged = true;
     });
   }
 
   size(): Size {
     // The size as laid out, not rounded to whole pixels as clientWidth and clientHeight are.
-    const { width, height } = this.element.getBoundingClientRect();
+    const { width, height } = this.#element.getBoundingClientRect();
     // The same object while nothing changes: a frame then allocates nothing here.
-    if (width !== this.lastSize.width || height !== this.lastSize.height) {
-      this.lastSize = { width, height };
+    if (width !== this.#lastSize.width || height !== this.#lastSize.height) {
+      this.#lastSize = { width, height };
     }
-    return this.lastSize;
+    return this.#lastSize;
   }
 
   stillShows(): boolean {
     const ratio = window.devicePixelRatio || 1;
     // Not every engine tells of a font that has arrived; the set's status changes in all.
     const fontStatus = document.fonts?.status ?? '';
-    const fontsSettled = fontStatus === this.fontStatus;
-    this.fontStatus = fontStatus;
-    if (!fontsSettled || this.fontsChanged || ratio !== this.paintedRatio) return false;
-    if (this.dropped || contextLost(this.ctx)) return false;
-    const el = this.element;
+    const fontsSettled = fontStatus === this.#fontStatus;
+    this.#fontStatus = fontStatus;
+    if (!fontsSettled || this.#fontsChanged || ratio !== this.#paintedRatio) return false;
+    if (this.#dropped || contextLost(this.#ctx)) return false;
+    const el = this.#element;
     const size = this.size();
     return (
       el.width === Math.max(0, Math.round(size.width * ratio)) &&
@@ -137,7 +140,7 @@ class CanvasSurface implements Surface {
   }
 
   beginPaint(): Canvas {
-    const el = this.element;
+    const el = this.#element;
     const ratio = window.devicePixelRatio || 1;
     const size = this.size();
     const width = Math.max(0, Math.round(size.width * ratio));
@@ -147,13 +150,13 @@ class CanvasSurface implements Surface {
       el.width = width;
       el.height = height;
     }
-    this.canvas.beginPaint(ratio);
+    this.#canvas.beginPaint(ratio);
     this.layers.scale = ratio;
-    this.paintedRatio = ratio;
-    this.fontsChanged = false;
+    this.#paintedRatio = ratio;
+    this.#fontsChanged = false;
     // A paint on a lost context shows nothing: the canvas is painted again once it is back.
-    this.dropped = contextLost(this.ctx);
-    return this.canvas;
+    this.#dropped = contextLost(this.#ctx);
+    return this.#canvas;
   }
 }
 

@@ -46,15 +46,18 @@ export type FontBoxMeasure = (font: string) => {
 /** Wraps a 2D context whose transform already maps logical pixels to the backing store. */
 export class ContextCanvas implements Canvas {
   /** Saves made through this canvas and not yet restored. */
-  private depth = 0;
+  #depth = 0;
   /** Whether the context holds the save, under all others, of its default state. */
-  private based = false;
+  #based = false;
 
-  constructor(
-    private readonly ctx: Context2D,
-    /** For browsers whose TextMetrics lack the font's box (Firefox before 116). */
-    private readonly fontBox?: FontBoxMeasure,
-  ) {}
+  readonly #ctx: Context2D;
+  /** For browsers whose TextMetrics lack the font's box (Firefox before 116). */
+  readonly #fontBox: FontBoxMeasure | undefined;
+
+  constructor(ctx: Context2D, fontBox?: FontBoxMeasure) {
+    this.#ctx = ctx;
+    this.#fontBox = fontBox;
+  }
 
   /**
    * Starts a paint: the default state, every pixel cleared, and logical pixels scaled by ratio
@@ -63,33 +66,33 @@ export class ContextCanvas implements Canvas {
    * and made again. A resized backing store has an empty stack, where each restore does nothing.
    */
   beginPaint(ratio: number): void {
-    const ctx = this.ctx;
-    for (; this.depth > 0; this.depth--) ctx.restore();
-    if (this.based) ctx.restore();
+    const ctx = this.#ctx;
+    for (; this.#depth > 0; this.#depth--) ctx.restore();
+    if (this.#based) ctx.restore();
     ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
     ctx.save();
-    this.based = true;
+    this.#based = true;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   }
 
   save(): void {
-    this.ctx.save();
-    this.depth++;
+    this.#ctx.save();
+    this.#depth++;
   }
 
   restore(): void {
     // A restore with no save of its own would take the default state's save away.
-    if (this.depth === 0) return;
-    this.ctx.restore();
-    this.depth--;
+    if (this.#depth === 0) return;
+    this.#ctx.restore();
+    this.#depth--;
   }
 
   translate(x: number, y: number): void {
-    this.ctx.translate(x, y);
+    this.#ctx.translate(x, y);
   }
 
   rotate(radians: number): void {
-    this.ctx.rotate(radians);
+    this.#ctx.rotate(radians);
   }
 
   drawImageRect(
@@ -104,17 +107,17 @@ export class ContextCanvas implements Canvas {
     dh: number,
   ): void {
     // Every image the game holds comes from the browser's decoder, so it is drawable.
-    this.ctx.drawImage(image as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
+    this.#ctx.drawImage(image as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
   }
 
   measureText(text: string, font: string): FontMetrics {
-    this.ctx.font = font;
-    const m = this.ctx.measureText(text);
+    this.#ctx.font = font;
+    const m = this.#ctx.measureText(text);
     const ascent: number | undefined = m.fontBoundingBoxAscent;
     const descent: number | undefined = m.fontBoundingBoxDescent;
     if (ascent !== undefined && descent !== undefined) return { width: m.width, ascent, descent };
     // Without a measure of the font, the ink of the text is the nearest there is.
-    const box = this.fontBox?.(font) ?? {
+    const box = this.#fontBox?.(font) ?? {
       ascent: m.actualBoundingBoxAscent,
       descent: m.actualBoundingBoxDescent,
     };
@@ -122,7 +125,7 @@ export class ContextCanvas implements Canvas {
   }
 
   fillText(text: string, x: number, baselineY: number, font: string, color: string): void {
-    const ctx = this.ctx;
+    const ctx = this.#ctx;
     ctx.font = font;
     ctx.fillStyle = color;
     ctx.textAlign = 'left';

@@ -12,19 +12,19 @@ export type { ChangeSink } from './component.ts';
  * keeps its length between takes, so that telling and taking allocate nothing once it has grown.
  */
 export class ChangeList {
-  private readonly items: (Component | undefined)[] = [];
-  private count = 0;
+  readonly #items: (Component | undefined)[] = [];
+  #count = 0;
 
   add(component: Component): void {
-    if (this.count > 0 && this.items[this.count - 1] === component) return;
-    this.items[this.count++] = component;
+    if (this.#count > 0 && this.#items[this.#count - 1] === component) return;
+    this.#items[this.#count++] = component;
   }
 
   /** Hands each change, in order, to `visit`, and empties the list. */
   take(visit?: (component: Component) => void): void {
-    const items = this.items;
-    const count = this.count;
-    this.count = 0;
+    const items = this.#items;
+    const count = this.#count;
+    this.#count = 0;
     for (let i = 0; i < count; i++) {
       const component = items[i];
       // Let go, so that a component that has left can be collected.
@@ -36,16 +36,16 @@ export class ChangeList {
 
 /** Passes every change on to each list made from it. */
 export class Changes implements ChangeSink {
-  private readonly lists: ChangeList[] = [];
+  readonly #lists: ChangeList[] = [];
 
   /** A list that gets every change told from now on. */
   list(): ChangeList {
     const list = new ChangeList();
-    this.lists.push(list);
+    this.#lists.push(list);
     return list;
   }
 
   changed(component: Component): void {
-    for (const list of this.lists) list.add(component);
+    for (const list of this.#lists) list.add(component);
   }
 }

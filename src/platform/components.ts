@@ -10,75 +10,75 @@ import { imageCache } from './image-cache.ts';
 
 /** A component with a rectangle: (x, y) is its top-left corner, angle turns it about its centre. */
 export class PositionComponent implements Component {
-  private sink: ChangeSink | undefined;
-  private left = 0.0;
-  private top = 0.0;
-  private w: number;
-  private h: number;
-  private turn = 0.0;
+  #sink: ChangeSink | undefined;
+  #left = 0.0;
+  #top = 0.0;
+  #w: number;
+  #h: number;
+  #turn = 0.0;
 
   constructor(width: number, height: number) {
-    this.w = width;
-    this.h = height;
+    this.#w = width;
+    this.#h = height;
   }
 
   get x(): number {
-    return this.left;
+    return this.#left;
   }
 
   set x(value: number) {
-    if (Object.is(value, this.left)) return;
-    this.left = value;
+    if (Object.is(value, this.#left)) return;
+    this.#left = value;
     this.changed();
   }
 
   get y(): number {
-    return this.top;
+    return this.#top;
   }
 
   set y(value: number) {
-    if (Object.is(value, this.top)) return;
-    this.top = value;
+    if (Object.is(value, this.#top)) return;
+    this.#top = value;
     this.changed();
   }
 
   get width(): number {
-    return this.w;
+    return this.#w;
   }
 
   set width(value: number) {
-    if (Object.is(value, this.w)) return;
-    this.w = value;
+    if (Object.is(value, this.#w)) return;
+    this.#w = value;
     this.changed();
   }
 
   get height(): number {
-    return this.h;
+    return this.#h;
   }
 
   set height(value: number) {
-    if (Object.is(value, this.h)) return;
-    this.h = value;
+    if (Object.is(value, this.#h)) return;
+    this.#h = value;
     this.changed();
   }
 
   get angle(): number {
-    return this.turn;
+    return this.#turn;
   }
 
   set angle(value: number) {
-    if (Object.is(value, this.turn)) return;
-    this.turn = value;
+    if (Object.is(value, this.#turn)) return;
+    this.#turn = value;
     this.changed();
   }
 
   attach(sink: ChangeSink): void {
-    this.sink = sink;
+    this.#sink = sink;
   }
 
   /** Tells the game of a change; a subclass calls it when what it draws, or answers, changes. */
   protected changed(): void {
-    this.sink?.changed(this);
+    this.#sink?.changed(this);
   }
 
   update(_dt: number): void {}
@@ -122,7 +122,7 @@ function requestImage(name: string, deliver: (image: CanvasImage) => void): void
 
 /** Draws one image from the cache scaled into its rectangle, once the image has arrived. */
 export class SpriteComponent extends PositionComponent implements Pictured {
-  private picture: CanvasImage | undefined;
+  #picture: CanvasImage | undefined;
 
   constructor(width: number, height: number, imageName: string) {
     super(width, height);
@@ -132,12 +132,12 @@ export class SpriteComponent extends PositionComponent implements Pictured {
   }
 
   get image(): CanvasImage | undefined {
-    return this.picture;
+    return this.#picture;
   }
 
   set image(image: CanvasImage | undefined) {
-    if (image === this.picture) return;
-    this.picture = image;
+    if (image === this.#picture) return;
+    this.#picture = image;
     this.changed();
   }
 
@@ -162,7 +162,7 @@ export class SpriteComponent extends PositionComponent implements Pictured {
 
 /** A picture cut from a sprite sheet; it asks the cache for the sheet itself. */
 export class Sprite {
-  private sheet: CanvasImage | undefined;
+  #sheet: CanvasImage | undefined;
   /** Told when the sheet arrives or is replaced. */
   onImage: (() => void) | undefined;
 
@@ -176,12 +176,12 @@ export class Sprite {
   }
 
   get image(): CanvasImage | undefined {
-    return this.sheet;
+    return this.#sheet;
   }
 
   set image(image: CanvasImage | undefined) {
-    if (image === this.sheet) return;
-    this.sheet = image;
+    if (image === this.#sheet) return;
+    this.#sheet = image;
     this.onImage?.();
   }
 }
@@ -236,7 +236,7 @@ export class SpriteAnimation {
 /** Draws the current picture of its animation, once every picture has arrived. */
 export class SpriteAnimationComponent extends PositionComponent implements Pictured {
   // The picture drawn now: the frame index once every picture has arrived, -1 before.
-  private shown = -1;
+  #shown = -1;
 
   constructor(
     width: number,
@@ -244,32 +244,32 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
     readonly animation: SpriteAnimation,
   ) {
     super(width, height);
-    const notePicture = (): void => this.notePicture();
+    const notePicture = (): void => this.#notePicture();
     for (const frame of animation.frames) frame.sprite.onImage = notePicture;
   }
 
   override update(dt: number): void {
     this.animation.update(dt);
-    this.notePicture();
+    this.#notePicture();
   }
 
   /** A new picture is a change like a move: caches that keep the old one must let it go. */
-  private notePicture(): void {
+  #notePicture(): void {
     const animation = this.animation;
     const picture = animation.loaded ? animation.currentIndex : -1;
-    if (picture === this.shown) return;
-    this.shown = picture;
+    if (picture === this.#shown) return;
+    this.#shown = picture;
     this.changed();
   }
 
   /** The sprite of the current frame, once every picture has arrived. */
-  private current(): Sprite | undefined {
+  #current(): Sprite | undefined {
     const animation = this.animation;
     return animation.loaded ? animation.frames[animation.currentIndex].sprite : undefined;
   }
 
   describe(into: Picture): boolean {
-    const sprite = this.current();
+    const sprite = this.#current();
     if (sprite === undefined) return false;
     const src = sprite.src;
     into.image = sprite.image;
@@ -282,7 +282,7 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
   }
 
   protected override draw(canvas: Canvas): void {
-    const sprite = this.current();
+    const sprite = this.#current();
     if (sprite?.image === undefined) return;
     const src = sprite.src;
     canvas.drawImageRect(

@@ -81,82 +81,82 @@ function report(what: string, error: unknown): void {
 }
 
 export class GameView implements LifecycleObserver {
-  private lastTimestampUs = 0;
-  private frameHandle: number | undefined;
-  private host: ViewHost | undefined;
-  private laidOutSize: Size | undefined;
+  #lastTimestampUs = 0;
+  #frameHandle: number | undefined;
+  #host: ViewHost | undefined;
+  #laidOutSize: Size | undefined;
   /** Whether the last paint drew a whole picture without throwing. */
-  private painted = false;
+  #painted = false;
   /** Times every frame and draws over it when set; unset, none of it runs. */
   frameObserver: FrameObserver | undefined;
 
   constructor(readonly game: ViewGame) {}
 
   get attached(): boolean {
-    return this.host !== undefined;
+    return this.#host !== undefined;
   }
 
   attach(host: ViewHost): void {
-    this.host = host;
-    this.scheduleFrame(host);
+    this.#host = host;
+    this.#scheduleFrame(host);
     host.lifecycle.addObserver(this);
   }
 
   detach(): void {
-    const host = this.host;
+    const host = this.#host;
     if (host === undefined) return;
-    if (this.frameHandle !== undefined) host.frames.cancelFrame(this.frameHandle);
-    this.frameHandle = undefined;
+    if (this.#frameHandle !== undefined) host.frames.cancelFrame(this.#frameHandle);
+    this.#frameHandle = undefined;
     host.lifecycle.removeObserver(this);
-    this.host = undefined;
+    this.#host = undefined;
   }
 
   /** The game has no pause: being hidden or shown changes nothing. */
   lifecycleChanged(_state: string): void {}
 
-  private scheduleFrame(host: ViewHost): void {
-    this.frameHandle = host.frames.requestFrame(this.onFrame);
+  #scheduleFrame(host: ViewHost): void {
+    this.#frameHandle = host.frames.requestFrame(this.#onFrame);
   }
 
   // Made once, so that a frame allocates nothing to ask for the next.
-  private readonly onFrame = (timestampUs: number): void => this.frame(timestampUs);
+  readonly #onFrame = (timestampUs: number): void => this.#frame(timestampUs);
 
   /**
    * One displayed frame: the tick, then layout, then paint if the tick asked for it. With a
    * frame observer, the update and the paint are timed and the observer is told after.
    */
-  private frame(timestampUs: number): void {
-    const host = this.host;
+  #frame(timestampUs: number): void {
+    const host = this.#host;
     if (host === undefined) return;
     const observer = this.frameObserver;
     const updateStart = observer?.now() ?? 0;
-    const repaint = this.tick(host, timestampUs);
+    const repaint = this.#tick(host, timestampUs);
     const updateMs = observer === undefined ? 0 : observer.now() - updateStart;
-    this.layout(host);
+    this.#layout(host);
     let canvas: Canvas | undefined;
     let renderMs: number | undefined;
-    if (repaint && observer === undefined && this.keepsPicture(host)) {
+    if (repaint && observer === undefined && this.#keepsPicture(host)) {
       // The canvas already shows this frame's picture: leaving it saves the whole redraw.
       return;
     }
     if (repaint) {
       const renderStart = observer?.now() ?? 0;
-      canvas = this.paint(host);
+      canvas = this.#paint(host);
       if (observer !== undefined) renderMs = observer.now() - renderStart;
     }
     if (observer === undefined) return;
     try {
-      observer.frameDone({ timestampUs, updateMs, renderMs }, canvas, this.laidOutSize);
+      observer.frameDone({ timestampUs, updateMs, renderMs }, canvas, this.#laidOutSize);
     } catch (error) {
       report('frame observer', error);
     }
   }
 
-  private tick(host: ViewHost, timestampUs: number): boolean {
+  #tick(host: ViewHost, timestampUs: number): boolean {
     // Asked first, so an error in update cannot stop the frame loop.
-    this.scheduleFrame(host);
-    const dt = frameDt(this.lastTimestampUs, timestampUs);
-    this.lastTimestampUs = timestampUs;
+    this.#scheduleFrame(host);
+    const dt = frameDt(this.#lastTimestampUs, timestampUs);
+    this.#lastTimestampUs = timestampUs;
     try {
       this.game.update(dt);
     } catch (error) {
@@ -167,11 +167,11 @@ export class GameView implements LifecycleObserver {
   }
 
   /** Hands the game the screen size on the first layout and whenever it changes. */
-  private layout(host: ViewHost): void {
+  #layout(host: ViewHost): void {
     const size = host.surface.size();
-    const last = this.laidOutSize;
+    const last = this.#laidOutSize;
     if (last !== undefined && last.width === size.width && last.height === size.height) return;
-    this.laidOutSize = size;
+    this.#laidOutSize = size;
     try {
       this.game.resize(size);
     } catch (error) {
@@ -180,8 +180,8 @@ export class GameView implements LifecycleObserver {
   }
 
   /** True when painting would draw what the canvas shows already. */
-  private keepsPicture(host: ViewHost): boolean {
-    if (!this.painted || host.surface.stillShows?.() !== true) return false;
+  #keepsPicture(host: ViewHost): boolean {
+    if (!this.#painted || host.surface.stillShows?.() !== true) return false;
     try {
       return this.game.pictureUnchanged?.() === true;
     } catch (error) {
@@ -191,12 +191,12 @@ export class GameView implements LifecycleObserver {
   }
 
   /** Answers the canvas painted on, or undefined when the paint threw. */
-  private paint(host: ViewHost): Canvas | undefined {
-    this.painted = false;
+  #paint(host: ViewHost): Canvas | undefined {
+    this.#painted = false;
     try {
       const canvas = host.surface.beginPaint();
       this.game.render(canvas);
-      this.painted = true;
+      this.#painted = true;
       return canvas;
     } catch (error) {
       report('render', error);

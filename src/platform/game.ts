@@ -17,41 +17,41 @@ import type { Layers } from './layer.ts';
 import { RenderCache } from './render-cache.ts';
 
 export class Game implements ViewGame, ChangeSink {
-  private readonly set: Component[] = [];
+  readonly #set: Component[] = [];
   screenSize: Size | undefined;
-  private view: GameView | undefined;
-  private cache: RenderCache | undefined;
-  private readonly changes = new Changes();
+  #view: GameView | undefined;
+  #cache: RenderCache | undefined;
+  readonly #changes = new Changes();
   /** What changed since the resting components were last looked at. */
-  private readonly restChanges = this.changes.list();
+  readonly #restChanges = this.#changes.list();
   /** Each component's place in the order of adding. */
-  private readonly order = new Map<Component, number>();
-  private added = 0;
-  private readonly resting = new Set<Component>();
+  readonly #order = new Map<Component, number>();
+  #added = 0;
+  readonly #resting = new Set<Component>();
   /** The set less the resting components, in set order; used only while some rest. */
-  private readonly awake: Component[] = [];
+  readonly #awake: Component[] = [];
   /** Resting components that told a change, gathered by `wake`. */
-  private readonly woken: Component[] = [];
-  private readonly wake = (component: Component): void => {
-    if (this.resting.delete(component)) this.woken.push(component);
+  readonly #woken: Component[] = [];
+  readonly #wake = (component: Component): void => {
+    if (this.#resting.delete(component)) this.#woken.push(component);
   };
   /** Components in the set that cannot tell their changes: the picture may change any frame. */
-  private untold = 0;
+  #untold = 0;
   /** Updates run, for the render cache to tell how long a component has stayed as it is. */
-  private updates = 0;
+  #updates = 0;
   // Whether anything the last render drew has changed since; true until a render ends well.
-  private unpainted = true;
-  private paintedSize: Size | undefined;
+  #unpainted = true;
+  #paintedSize: Size | undefined;
 
   /** Components in the order of adding: updated first and drawn underneath later ones. */
   get componentSet(): readonly Component[] {
-    return this.set;
+    return this.#set;
   }
 
   /** The view that hosts this game, made on the first request and reused. */
   get widget(): GameView {
-    this.view ??= new GameView(this);
-    return this.view;
+    this.#view ??= new GameView(this);
+    return this.#view;
   }
 
   /**
@@ -59,27 +59,27 @@ export class Game implements ViewGame, ChangeSink {
    * to a picture the eye cannot tell from drawing each one.
    */
   cacheStill(layers: Layers): void {
-    this.cache = new RenderCache(layers, this.changes.list(), (c) => this.order.has(c));
-    this.unpainted = true;
+    this.#cache = new RenderCache(layers, this.#changes.list(), (c) => this.#order.has(c));
+    this.#unpainted = true;
   }
 
   /** A list that gets every change told to this game from now on. */
   changeList(): ChangeList {
-    return this.changes.list();
+    return this.#changes.list();
   }
 
   /** Told by a component of this game when what it draws, where, or what it answers changes. */
   changed(component: Component): void {
-    this.unpainted = true;
-    this.changes.changed(component);
+    this.#unpainted = true;
+    this.#changes.changed(component);
   }
 
   /** Appends the component and, if the screen size is known, sizes it at once. */
   add(component: Component): void {
-    this.set.push(component);
-    this.order.set(component, this.added++);
-    if (this.resting.size > 0) this.awake.push(component);
-    if (component.attach === undefined) this.untold++;
+    this.#set.push(component);
+    this.#order.set(component, this.#added++);
+    if (this.#resting.size > 0) this.#awake.push(component);
+    if (component.attach === undefined) this.#untold++;
     else component.attach(this);
     // A component that joins is new to every reader.
     this.changed(component);
@@ -87,47 +87,47 @@ export class Game implements ViewGame, ChangeSink {
   }
 
   update(dt: number): void {
-    this.updates++;
-    this.wakeChanged();
-    const list = this.passList();
+    this.#updates++;
+    this.#wakeChanged();
+    const list = this.#passList();
     // Indexing against the live length reaches components added during the pass.
     for (let i = 0; i < list.length; i++) list[i].update(dt);
     // A hit may have changed a resting component: it must be asked in this removal pass.
-    this.wakeChanged();
-    this.removeDestroyed(this.passList());
-    this.settle(this.passList());
+    this.#wakeChanged();
+    this.#removeDestroyed(this.#passList());
+    this.#settle(this.#passList());
   }
 
   /** Puts every resting component back into the passes. */
   protected wakeAll(): void {
-    if (this.resting.size === 0) return;
-    this.resting.clear();
-    this.awake.length = 0;
+    if (this.#resting.size === 0) return;
+    this.#resting.clear();
+    this.#awake.length = 0;
   }
 
-  private passList(): Component[] {
-    return this.resting.size === 0 ? this.set : this.awake;
+  #passList(): Component[] {
+    return this.#resting.size === 0 ? this.#set : this.#awake;
   }
 
   /** Puts the resting components that told a change back into the passes, in set order. */
-  private wakeChanged(): void {
-    if (this.resting.size === 0) {
-      this.restChanges.take();
+  #wakeChanged(): void {
+    if (this.#resting.size === 0) {
+      this.#restChanges.take();
       return;
     }
-    const woken = this.woken;
+    const woken = this.#woken;
     woken.length = 0;
-    this.restChanges.take(this.wake);
+    this.#restChanges.take(this.#wake);
     if (woken.length === 0) return;
-    if (this.resting.size === 0) {
-      this.awake.length = 0;
+    if (this.#resting.size === 0) {
+      this.#awake.length = 0;
       return;
     }
-    const order = this.order;
+    const order = this.#order;
     const rank = (c: Component): number => order.get(c) ?? -1;
     woken.sort((a, b) => rank(a) - rank(b));
     // Both lists are in set order: merged from the back, in place.
-    const awake = this.awake;
+    const awake = this.#awake;
     let a = awake.length - 1;
     let w = woken.length - 1;
     awake.length += woken.length;
@@ -138,15 +138,15 @@ export class Game implements ViewGame, ChangeSink {
   }
 
   /** Components that stayed and say they rest leave the passes. */
-  private settle(list: Component[]): void {
-    const resting = this.resting;
+  #settle(list: Component[]): void {
+    const resting = this.#resting;
     const before = resting.size;
     for (let i = 0; i < list.length; i++) {
       const component = list[i];
       if (component.attach !== undefined && component.rests?.() === true) resting.add(component);
     }
     if (resting.size === before) return;
-    const awake = this.awake;
+    const awake = this.#awake;
     if (list !== awake) {
       awake.length = 0;
       for (const component of list) if (!resting.has(component)) awake.push(component);
@@ -162,12 +162,12 @@ export class Game implements ViewGame, ChangeSink {
    * Asks every component once; unless all leave, asks again and drops those that answer
    * true. A resting component would answer false without doing anything, so it is not asked.
    */
-  private removeDestroyed(list: Component[]): void {
+  #removeDestroyed(list: Component[]): void {
     let leaving = 0;
     for (const component of list) if (component.destroy()) leaving++;
-    if (leaving === list.length && this.resting.size === 0) {
-      for (const component of list) this.leave(component);
-      this.set.length = 0;
+    if (leaving === list.length && this.#resting.size === 0) {
+      for (const component of list) this.#leave(component);
+      this.#set.length = 0;
       return;
     }
     const gone: Component[] = [];
@@ -179,13 +179,13 @@ export class Game implements ViewGame, ChangeSink {
     }
     if (gone.length === 0) return;
     list.length = kept;
-    if (list !== this.set) this.dropFromSet(gone);
-    for (const component of gone) this.leave(component);
+    if (list !== this.#set) this.#dropFromSet(gone);
+    for (const component of gone) this.#leave(component);
   }
 
   /** Takes components out of the set, keeping the others' order. */
-  private dropFromSet(gone: readonly Component[]): void {
-    const set = this.set;
+  #dropFromSet(gone: readonly Component[]): void {
+    const set = this.#set;
     if (gone.length <= 8) {
       for (const component of gone) {
         const at = set.lastIndexOf(component);
@@ -199,9 +199,9 @@ export class Game implements ViewGame, ChangeSink {
     set.length = kept;
   }
 
-  private leave(component: Component): void {
-    this.order.delete(component);
-    if (component.attach === undefined) this.untold--;
+  #leave(component: Component): void {
+    this.#order.delete(component);
+    if (component.attach === undefined) this.#untold--;
     // Readers that keep the component learn that it has gone.
     this.changed(component);
   }
@@ -209,36 +209,36 @@ export class Game implements ViewGame, ChangeSink {
   /** True when nothing the last render drew has changed: drawing again gives the same picture. */
   pictureUnchanged(): boolean {
     return (
-      !this.unpainted &&
-      this.untold === 0 &&
-      this.paintedSize === this.screenSize &&
-      this.cache?.redrawing !== true
+      !this.#unpainted &&
+      this.#untold === 0 &&
+      this.#paintedSize === this.screenSize &&
+      this.#cache?.redrawing !== true
     );
   }
 
   render(canvas: Canvas): void {
-    this.unpainted = true;
+    this.#unpainted = true;
     // Every component starts from the state the pass began with.
     canvas.save();
-    const cache = this.cache;
+    const cache = this.#cache;
     const size = this.screenSize;
     if (cache !== undefined && size !== undefined) {
-      cache.render(canvas, this.set, size, this.updates);
+      cache.render(canvas, this.#set, size, this.#updates);
     } else {
-      for (const component of this.set) {
+      for (const component of this.#set) {
         component.render(canvas);
         canvas.restore();
         canvas.save();
       }
     }
     canvas.restore();
-    this.unpainted = false;
-    this.paintedSize = size;
+    this.#unpainted = false;
+    this.#paintedSize = size;
   }
 
   resize(size: Size): void {
     this.screenSize = size;
-    for (const component of this.set) component.resize(size);
+    for (const component of this.#set) component.resize(size);
     // A new size may change what a resting component answers: all are asked again.
     this.wakeAll();
   }

@@ -57,22 +57,26 @@ interface PointerArena {
 
 /** One global pointer route per recognizer; every pointer-down is offered to each recognizer in registration order; the recognizers then compete for the pointer in a per-pointer arena. */
 export class GestureBinding {
-  private readonly recognizers: GestureRecognizer[] = [];
-  private readonly arenas = new Map<number, PointerArena>();
+  readonly #recognizers: GestureRecognizer[] = [];
+  readonly #arenas = new Map<number, PointerArena>();
 
-  constructor(private readonly timers: TimerScheduler) {}
+  readonly #timers: TimerScheduler;
+
+  constructor(timers: TimerScheduler) {
+    this.#timers = timers;
+  }
 
   /** Adds a global route for the recognizer; routes are never removed. */
   addRecognizer(recognizer: GestureRecognizer): void {
-    this.recognizers.push(recognizer);
+    this.#recognizers.push(recognizer);
   }
 
   handlePointer(record: PointerRecord): void {
     if (record.kind === 'down') {
-      this.startPointer(record);
+      this.#startPointer(record);
       return;
     }
-    const arena = this.arenas.get(record.pointerId);
+    const arena = this.#arenas.get(record.pointerId);
     // A pointer that was never offered has nobody following it.
     if (arena === undefined) return;
     if (record.kind === 'move') {
@@ -80,21 +84,21 @@ export class GestureBinding {
       if (record.x === arena.lastX && record.y === arena.lastY) return;
       arena.lastX = record.x;
       arena.lastY = record.y;
-      this.dispatch(arena, record);
+      this.#dispatch(arena, record);
       return;
     }
-    this.arenas.delete(record.pointerId);
-    this.dispatch(arena, record);
+    this.#arenas.delete(record.pointerId);
+    this.#dispatch(arena, record);
     for (const follower of arena.followers) follower.pointerGone(record.pointerId);
   }
 
-  private startPointer(down: PointerRecord): void {
-    const stale = this.arenas.get(down.pointerId);
+  #startPointer(down: PointerRecord): void {
+    const stale = this.#arenas.get(down.pointerId);
     if (stale !== undefined) {
       // The release of the earlier press never came: end it as cancelled, so that
       // nobody keeps waiting on it, and treat this as a new press.
-      this.arenas.delete(down.pointerId);
-      this.dispatch(stale, { ...down, kind: 'cancel' });
+      this.#arenas.delete(down.pointerId);
+      this.#dispatch(stale, { ...down, kind: 'cancel' });
       for (const follower of stale.followers) follower.pointerGone(down.pointerId);
     }
     // A right or middle click is for menus and scrolling, not for the game.
@@ -106,16 +110,16 @@ export class GestureBinding {
       lastX: down.x,
       lastY: down.y,
     };
-    this.arenas.set(down.pointerId, arena);
-    for (const recognizer of this.recognizers) {
-      if (recognizer.addPointer(down, this.entry(arena, recognizer), this.timers)) {
+    this.#arenas.set(down.pointerId, arena);
+    for (const recognizer of this.#recognizers) {
+      if (recognizer.addPointer(down, this.#entry(arena, recognizer), this.#timers)) {
         arena.followers.push(recognizer);
         arena.members.push(recognizer);
       }
     }
   }
 
-  private entry(arena: PointerArena, recognizer: GestureRecognizer): ArenaEntry {
+  #entry(arena: PointerArena, recognizer: GestureRecognizer): ArenaEntry {
     return {
       accept: () => {
         if (!arena.members.includes(recognizer)) return;
@@ -130,7 +134,7 @@ export class GestureBinding {
     };
   }
 
-  private dispatch(arena: PointerArena, record: PointerRecord): void {
+  #dispatch(arena: PointerArena, record: PointerRecord): void {
     // Over a copy, and only to those still in: a recognizer may win or leave the
     // arena while the record goes round.
     for (const recognizer of [...arena.members]) {
@@ -168,20 +172,20 @@ interface Press {
 
 /** Reports a tap-down, at the point where the press began, once the press has lasted the deadline or at an earlier release. */
 export class TapRecognizer implements GestureRecognizer {
-  private readonly onTapDown: (position: Position) => void;
-  private readonly deadlineMs: number;
-  private readonly slop: number;
-  private press: Press | undefined;
+  readonly #onTapDown: (position: Position) => void;
+  readonly #deadlineMs: number;
+  readonly #slop: number;
+  #press: Press | undefined;
 
   constructor(options: TapRecognizerOptions) {
-    this.onTapDown = options.onTapDown;
-    this.deadlineMs = options.deadlineMs ?? DEFAULT_TAP_DEADLINE_MS;
-    this.slop = options.slop ?? DEFAULT_TOUCH_SLOP;
+    this.#onTapDown = options.onTapDown;
+    this.#deadlineMs = options.deadlineMs ?? DEFAULT_TAP_DEADLINE_MS;
+    this.#slop = options.slop ?? DEFAULT_TOUCH_SLOP;
   }
 
   addPointer(down: PointerRecord, entry: ArenaEntry, timers: TimerScheduler): boolean {
     // One press at a time: a finger that lands while another is down is no tap.
-    if (this.press !== undefined) return false;
+    if (this.#press !== undefined) return false;
     const press: Press = {
       pointerId: down.pointerId,
       x: down.x,
@@ -192,47 +196,47 @@ export class TapRecognizer implements GestureRecognizer {
       reported: false,
       defunct: false,
     };
-    press.deadline = timers.setTimer(() => this.deadlineReached(press), this.deadlineMs);
-    this.press = press;
+    press.deadline = timers.setTimer(() => this.#deadlineReached(press), this.#deadlineMs);
+    this.#press = press;
     return true;
   }
 
   handleEvent(record: PointerRecord): void {
-    const press = this.press;
+    const press = this.#press;
     if (press === undefined || record.pointerId !== press.pointerId) return;
     if (record.kind === 'move') {
-      if (Math.hypot(record.x - press.x, record.y - press.y) > this.slop) {
-        this.giveUp(press);
+      if (Math.hypot(record.x - press.x, record.y - press.y) > this.#slop) {
+        this.#giveUp(press);
         press.entry.reject();
       }
       return;
     }
-    if (record.kind === 'up' && !press.reported && !press.defunct) this.report(press);
-    this.giveUp(press);
+    if (record.kind === 'up' && !press.reported && !press.defunct) this.#report(press);
+    this.#giveUp(press);
   }
 
   rejectGesture(pointerId: number): void {
-    if (this.press?.pointerId === pointerId) this.giveUp(this.press);
+    if (this.#press?.pointerId === pointerId) this.#giveUp(this.#press);
   }
 
   pointerGone(pointerId: number): void {
-    const press = this.press;
+    const press = this.#press;
     if (press?.pointerId !== pointerId) return;
-    this.giveUp(press);
-    this.press = undefined;
+    this.#giveUp(press);
+    this.#press = undefined;
   }
 
-  private deadlineReached(press: Press): void {
+  #deadlineReached(press: Press): void {
     press.deadline = undefined;
-    if (this.press === press && !press.reported && !press.defunct) this.report(press);
+    if (this.#press === press && !press.reported && !press.defunct) this.#report(press);
   }
 
-  private report(press: Press): void {
+  #report(press: Press): void {
     press.reported = true;
-    notify('tap-down', this.onTapDown, { dx: press.x, dy: press.y });
+    notify('tap-down', this.#onTapDown, { dx: press.x, dy: press.y });
   }
 
-  private giveUp(press: Press): void {
+  #giveUp(press: Press): void {
     if (press.deadline !== undefined) press.timers.clearTimer(press.deadline);
     press.deadline = undefined;
     press.defunct = true;
@@ -252,41 +256,41 @@ interface DragTrack {
 
 /** Wins a pointer once it has moved sideways beyond the slop, then reports every movement with the pointer's position until release. */
 export class HorizontalDragRecognizer implements GestureRecognizer {
-  private readonly onUpdate: (position: Position) => void;
-  private readonly slop: number;
-  private readonly tracks = new Map<number, DragTrack>();
+  readonly #onUpdate: (position: Position) => void;
+  readonly #slop: number;
+  readonly #tracks = new Map<number, DragTrack>();
 
   constructor(options: HorizontalDragRecognizerOptions) {
-    this.onUpdate = options.onUpdate;
-    this.slop = options.slop ?? DEFAULT_TOUCH_SLOP;
+    this.#onUpdate = options.onUpdate;
+    this.#slop = options.slop ?? DEFAULT_TOUCH_SLOP;
   }
 
   addPointer(down: PointerRecord, entry: ArenaEntry): boolean {
-    this.tracks.set(down.pointerId, { downX: down.x, entry, won: false });
+    this.#tracks.set(down.pointerId, { downX: down.x, entry, won: false });
     return true;
   }
 
   handleEvent(record: PointerRecord): void {
-    const track = this.tracks.get(record.pointerId);
+    const track = this.#tracks.get(record.pointerId);
     if (track === undefined) return;
     if (record.kind !== 'move') {
-      this.tracks.delete(record.pointerId);
+      this.#tracks.delete(record.pointerId);
       return;
     }
     if (!track.won) {
       // Only the sideways part counts: a mostly vertical swipe is no horizontal drag.
-      if (!(Math.abs(record.x - track.downX) > this.slop)) return;
+      if (!(Math.abs(record.x - track.downX) > this.#slop)) return;
       track.won = true;
       track.entry.accept();
     }
-    notify('drag-update', this.onUpdate, { dx: record.x, dy: record.y });
+    notify('drag-update', this.#onUpdate, { dx: record.x, dy: record.y });
   }
 
   rejectGesture(pointerId: number): void {
-    this.tracks.delete(pointerId);
+    this.#tracks.delete(pointerId);
   }
 
   pointerGone(pointerId: number): void {
-    this.tracks.delete(pointerId);
+    this.#tracks.delete(pointerId);
   }
 }

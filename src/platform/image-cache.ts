@@ -11,11 +11,15 @@ export type ImageLoader = (path: string) => Promise<CanvasImage>;
 const assetPrefix = 'assets/images/';
 
 export class ImageCache {
-  private readonly images = new Map<string, CanvasImage>();
+  readonly #images = new Map<string, CanvasImage>();
   /** Reads under way, by name; each leaves once it has stored its image or failed. */
-  private readonly reading = new Map<string, Promise<CanvasImage>>();
+  readonly #reading = new Map<string, Promise<CanvasImage>>();
 
-  constructor(private readonly loader: ImageLoader) {}
+  readonly #loader: ImageLoader;
+
+  constructor(loader: ImageLoader) {
+    this.#loader = loader;
+  }
 
   /**
    * Resolves with the image stored under name, reading and storing it first if needed.
@@ -23,9 +27,9 @@ export class ImageCache {
    * answered in the order they asked, and a failed read fails each of them.
    */
   load(name: string): Promise<CanvasImage> {
-    const stored = this.images.get(name);
+    const stored = this.#images.get(name);
     if (stored !== undefined) return Promise.resolve(stored);
-    return this.reading.get(name) ?? this.read(name);
+    return this.#reading.get(name) ?? this.#read(name);
   }
 
   /** Starts every load at once; resolves with the images in the order of the names. */
@@ -33,10 +37,10 @@ export class ImageCache {
     return Promise.all(names.map((name) => this.load(name)));
   }
 
-  private read(name: string): Promise<CanvasImage> {
+  #read(name: string): Promise<CanvasImage> {
     let loaded: Promise<CanvasImage>;
     try {
-      loaded = this.loader(assetPrefix + name);
+      loaded = this.#loader(assetPrefix + name);
     } catch (error) {
       loaded = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -44,18 +48,18 @@ export class ImageCache {
     // promise that every requester of the name holds.
     const shared = loaded.then(
       (image) => {
-        this.images.set(name, image);
-        this.reading.delete(name);
+        this.#images.set(name, image);
+        this.#reading.delete(name);
         return image;
       },
       (error: unknown) => {
         // Nothing is stored, so a later request reads the file again.
-        this.reading.delete(name);
+        this.#reading.delete(name);
         console.error(`Could not load image "${name}":`, error);
         throw error;
       },
     );
-    this.reading.set(name, shared);
+    this.#reading.set(name, shared);
     return shared;
   }
 }

@@ -177,18 +177,18 @@ class ContextStamp implements Stamp {
 /** Layers on offscreen 2D contexts for one screen context. */
 export class ContextLayers implements Layers {
   scale = 1;
-  private readonly stamps = new Map<string, Strip>();
-  private readonly imageIds = new WeakMap<object, number>();
-  private lastImageId = 0;
-  private keptBytes = 0;
+  readonly #stamps = new Map<string, Strip>();
+  readonly #imageIds = new WeakMap<object, number>();
+  #lastImageId = 0;
+  #keptBytes = 0;
   /** Makes the contexts of layers and stamps, each watched for the loss of its pixels. */
-  private readonly makeContext: LayerFactory;
+  readonly #makeContext: LayerFactory;
 
-  constructor(
-    private readonly screen: Context2D,
-    makeContext: LayerFactory,
-  ) {
-    this.makeContext = (width, height) => {
+  readonly #screen: Context2D;
+
+  constructor(screen: Context2D, makeContext: LayerFactory) {
+    this.#screen = screen;
+    this.#makeContext = (width, height) => {
       const ctx = makeContext(width, height);
       if (ctx !== undefined) watchLoss(ctx);
       return ctx;
@@ -211,7 +211,7 @@ export class ContextLayers implements Layers {
       ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
       return new ContextLayer(ctx, this.scale);
     }
-    const ctx = this.makeContext(w, h);
+    const ctx = this.#makeContext(w, h);
     return ctx === undefined ? undefined : new ContextLayer(ctx, this.scale);
   }
 
@@ -226,7 +226,7 @@ export class ContextLayers implements Layers {
     // At the layer's own scale a copy pixel for pixel; made at another, resampled, as a
     // browser shows old tiles while it zooms.
     const k = this.scale / layer.scale;
-    const screen = this.screen;
+    const screen = this.#screen;
     screen.save();
     screen.setTransform(k, 0, 0, k, 0, 0);
     screen.drawImage(canvas, l, t, r - l, b - t, l, t, r - l, b - t);
@@ -246,44 +246,44 @@ export class ContextLayers implements Layers {
     if (!(left < right && right <= largestSide && height > 0 && height <= largestSide)) {
       return undefined;
     }
-    let id = this.imageIds.get(image);
+    let id = this.#imageIds.get(image);
     if (id === undefined) {
-      id = ++this.lastImageId;
-      this.imageIds.set(image, id);
+      id = ++this.#lastImageId;
+      this.#imageIds.set(image, id);
     }
     // The same picture a whole number of device pixels up or down shares a strip.
     const key = `${id} ${p.sx} ${p.sy} ${p.sw} ${p.sh} ${x} ${y - Math.floor(y)} ${p.width} ${p.height} ${s}`;
     const copies = Math.min(count, fixedPointDraws);
-    let strip = this.stamps.get(key);
+    let strip = this.#stamps.get(key);
     if (strip !== undefined) {
-      this.stamps.delete(key);
+      this.#stamps.delete(key);
       if (strip.lost) {
         // Its pixels are gone: it is made anew.
-        this.keptBytes -= strip.bytes;
+        this.#keptBytes -= strip.bytes;
         strip = undefined;
       } else if (strip.copies > copies) {
         // A smaller stack of the same picture: drawn as it is, one copy at a time.
-        this.stamps.set(key, strip);
+        this.#stamps.set(key, strip);
         return undefined;
       } else {
         // Used again: it moves to the end of the map, the last to be let go.
-        this.stamps.set(key, strip);
+        this.#stamps.set(key, strip);
       }
     }
     if (strip === undefined) {
-      const ctx = this.makeContext(right, height);
+      const ctx = this.#makeContext(right, height);
       if (ctx === undefined) return undefined;
       strip = new Strip(ctx, p.y, top, key);
-      this.keep(strip);
+      this.#keep(strip);
     }
-    const made = this.grow(strip, p, image, copies, most);
+    const made = this.#grow(strip, p, image, copies, most);
     return new ContextStamp(strip, strip.copies, made, left, right - left, top);
   }
 
   drawStamp(stamp: Stamp, into?: Layer): void {
     if (!(stamp instanceof ContextStamp)) return;
     const target =
-      into === undefined ? this.screen : into instanceof ContextLayer ? into.ctx : undefined;
+      into === undefined ? this.#screen : into instanceof ContextLayer ? into.ctx : undefined;
     if (target === undefined) return;
     const canvas = stamp.source.ctx.canvas;
     copyPixels(target, canvas, stamp.left, 0, stamp.width, canvas.height, stamp.left, stamp.top);
@@ -294,7 +294,7 @@ export class ContextLayers implements Layers {
    * drawing it onto itself would take 16 drawings for 255, but rounds otherwise than drawing:
    * WebKit then shows the stack's edges up to 54 levels off.
    */
-  private grow(strip: Strip, p: Picture, image: CanvasImage, copies: number, most: number): number {
+  #grow(strip: Strip, p: Picture, image: CanvasImage, copies: number, most: number): number {
     const from = strip.copies;
     const to = Math.min(copies, from + Math.max(0, most));
     const ctx = strip.ctx;
@@ -316,13 +316,13 @@ export class ContextLayers implements Layers {
     return to - from;
   }
 
-  private keep(stamp: Strip): void {
-    this.stamps.set(stamp.key, stamp);
-    this.keptBytes += stamp.bytes;
-    for (const [key, old] of this.stamps) {
-      if (this.keptBytes <= stampBytes || old === stamp) break;
-      this.stamps.delete(key);
-      this.keptBytes -= old.bytes;
+  #keep(stamp: Strip): void {
+    this.#stamps.set(stamp.key, stamp);
+    this.#keptBytes += stamp.bytes;
+    for (const [key, old] of this.#stamps) {
+      if (this.#keptBytes <= stampBytes || old === stamp) break;
+      this.#stamps.delete(key);
+      this.#keptBytes -= old.bytes;
     }
   }
 }

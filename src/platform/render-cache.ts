@@ -64,182 +64,188 @@ class Stack {
 }
 
 export class RenderCache {
-  private layer: Layer | undefined;
-  private scale = 0;
-  private layerSize: Size = { width: 0, height: 0 };
+  #layer: Layer | undefined;
+  #scale = 0;
+  #layerSize: Size = { width: 0, height: 0 };
   /** How many components at the start of the set are kept. */
-  private kept = 0;
+  #kept = 0;
   /** The stack of each kept component, or null for one that draws nothing. */
-  private readonly stackOf = new Map<Component, Stack | null>();
-  private stacks: Stack[] = [];
-  private readonly open = new Map<object, Stack[]>();
+  readonly #stackOf = new Map<Component, Stack | null>();
+  #stacks: Stack[] = [];
+  readonly #open = new Map<object, Stack[]>();
   /** The layer's size in device pixels. */
-  private width = 0;
-  private height = 0;
+  #width = 0;
+  #height = 0;
   /** Device rectangles to empty and draw again. */
-  private readonly dirty: number[] = [];
+  readonly #dirty: number[] = [];
   /** Stacks to draw into the layer as they stand, after any repair. */
-  private readonly grown: Stack[] = [];
+  readonly #grown: Stack[] = [];
   /** The update in which each component not kept last told a change. */
-  private readonly changedAt = new Map<Component, number>();
-  private whole = true;
-  private regather = false;
+  readonly #changedAt = new Map<Component, number>();
+  #whole = true;
+  #regather = false;
   /** The layer is new: every stack is to be placed on it anew. */
-  private replace = false;
+  #replace = false;
   /** Kept components that draw nothing on the layer. */
-  private nothing = 0;
+  #nothing = 0;
   /**
    * While a whole redraw is spread over frames: the last whole layer, shown meanwhile, and the
    * device pixels of it that hold drawings. The redraw goes on from stack `next`, of which the
    * layer holds `nextHas` copies, and takes at most `step` drawings a frame.
    */
-  private shown: Layer | undefined;
-  private shownExtent: number[] | undefined;
-  private next = 0;
-  private nextHas = 0;
+  #shown: Layer | undefined;
+  #shownExtent: number[] | undefined;
+  #next = 0;
+  #nextHas = 0;
   /** Drawings a frame of the redraw under way may take; 0 before it has begun. */
-  private step = 0;
-  private refused = false;
-  private readonly scratch = new Picture();
-  private readonly run = new Picture();
+  #step = 0;
+  #refused = false;
+  readonly #scratch = new Picture();
+  readonly #run = new Picture();
   /** Device rectangles drawn on the screen this frame, four numbers each. */
-  private readonly onScreen: number[] = [];
+  readonly #onScreen: number[] = [];
 
-  constructor(
-    private readonly layers: Layers,
-    private readonly changes: ChangeList,
-    private readonly contains: (component: Component) => boolean,
-  ) {}
+  readonly #layers: Layers;
+  readonly #changes: ChangeList;
+  /** Whether a component is in the game's set. */
+  readonly #contains: (component: Component) => boolean;
+
+  constructor(layers: Layers, changes: ChangeList, contains: (component: Component) => boolean) {
+    this.#layers = layers;
+    this.#changes = changes;
+    this.#contains = contains;
+  }
 
   /** Draws the whole set: the kept components from the layer, the others over it. */
   render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void {
-    this.takeChanges(update);
-    const layers = this.layers;
-    const rescaled = layers.scale !== this.scale;
-    const grown = screen.width > this.layerSize.width || screen.height > this.layerSize.height;
-    if (this.shown !== undefined && (this.regather || this.left > 0)) {
+    this.#takeChanges(update);
+    const layers = this.#layers;
+    const rescaled = layers.scale !== this.#scale;
+    const grown = screen.width > this.#layerSize.width || screen.height > this.#layerSize.height;
+    if (this.#shown !== undefined && (this.#regather || this.#left > 0)) {
       // A change of what is kept, during a spread redraw: the layer is drawn again at once.
-      this.stopSpread();
+      this.#stopSpread();
     } else if (
       (rescaled || grown) &&
       // A whole layer: no redraw is spread yet.
-      !this.whole &&
-      this.left === 0 &&
-      this.layer?.lost === false
+      !this.#whole &&
+      this.#left === 0 &&
+      this.#layer?.lost === false
     ) {
       // The new layer may be drawn over frames, while this one, as it was, is shown.
-      this.shown = this.layer;
-      this.shownExtent = this.extent();
-      this.layer = undefined;
-      this.layerSize = { width: 0, height: 0 };
+      this.#shown = this.#layer;
+      this.#shownExtent = this.#extent();
+      this.#layer = undefined;
+      this.#layerSize = { width: 0, height: 0 };
     }
     if (
-      (this.layer === undefined && !this.refused) ||
-      this.layer?.lost === true ||
+      (this.#layer === undefined && !this.#refused) ||
+      this.#layer?.lost === true ||
       rescaled ||
       grown
     ) {
-      this.makeLayer(screen);
+      this.#makeLayer(screen);
     }
-    const layer = this.layer;
+    const layer = this.#layer;
     if (layer === undefined) {
-      this.forgetKept();
-      this.stopSpread();
-      this.drawLive(canvas, set, 0);
+      this.#forgetKept();
+      this.#stopSpread();
+      this.#drawLive(canvas, set, 0);
       return;
     }
     try {
-      if (this.replace && !this.regather && !this.restack()) this.regather = true;
-      this.replace = false;
-      if (this.regather) this.gather(set);
+      if (this.#replace && !this.#regather && !this.#restack()) this.#regather = true;
+      this.#replace = false;
+      if (this.#regather) this.#gather(set);
       // While a redraw is spread, what is kept stays as the shown layer has it.
-      if (this.shown === undefined) this.join(set, update);
-      if (this.whole) {
-        this.redraw(layer);
+      if (this.#shown === undefined) this.#join(set, update);
+      if (this.#whole) {
+        this.#redraw(layer);
       } else {
-        if (this.dirty.length > 0) this.repair(layer);
-        for (const stack of this.grown) this.drawStack(stack, layer, stack.drawn);
+        if (this.#dirty.length > 0) this.#repair(layer);
+        for (const stack of this.#grown) this.#drawStack(stack, layer, stack.drawn);
       }
     } catch (error) {
       // A drawing that threw left the layer half drawn: it is drawn again whole next time.
-      this.layer = undefined;
-      this.stopSpread();
+      this.#layer = undefined;
+      this.#stopSpread();
       throw error;
     } finally {
-      this.grown.length = 0;
-      this.dirty.length = 0;
+      this.#grown.length = 0;
+      this.#dirty.length = 0;
     }
-    const shown = this.shown;
-    const e = shown === undefined ? this.extent() : this.shownExtent;
+    const shown = this.#shown;
+    const e = shown === undefined ? this.#extent() : this.#shownExtent;
     if (e !== undefined) layers.draw(shown ?? layer, e[0], e[1], e[2], e[3]);
-    this.drawLive(canvas, set, this.kept);
+    this.#drawLive(canvas, set, this.#kept);
   }
 
-  private stopSpread(): void {
-    this.shown = undefined;
-    this.shownExtent = undefined;
-    this.next = 0;
-    this.nextHas = 0;
-    this.step = 0;
+  #stopSpread(): void {
+    this.#shown = undefined;
+    this.#shownExtent = undefined;
+    this.#next = 0;
+    this.#nextHas = 0;
+    this.#step = 0;
   }
 
   /** True while a whole redraw is spread over frames: the next frame must be drawn. */
   get redrawing(): boolean {
-    return this.shown !== undefined;
+    return this.#shown !== undefined;
   }
 
   /** Reads what changed: kept components that left or changed, and when others last did. */
-  private takeChanges(update: number): void {
-    this.update = update;
-    this.left = 0;
-    this.changes.take(this.note);
+  #takeChanges(update: number): void {
+    this.#update = update;
+    this.#left = 0;
+    this.#changes.take(this.#note);
     // Components leave the set but never come in between others: the kept ones still start it.
-    this.kept -= this.left;
+    this.#kept -= this.#left;
   }
 
   // The update being drawn and the kept components found gone, for `note`, which is made once.
-  private update = 0;
-  private left = 0;
-  private readonly note = (c: Component): void => {
-    const stack = this.stackOf.get(c);
+  #update = 0;
+  #left = 0;
+  readonly #note = (c: Component): void => {
+    const stack = this.#stackOf.get(c);
     if (stack === undefined) {
-      if (this.contains(c)) this.changedAt.set(c, this.update);
-      else this.changedAt.delete(c);
+      if (this.#contains(c)) this.#changedAt.set(c, this.#update);
+      else this.#changedAt.delete(c);
       return;
     }
-    if (!this.contains(c)) {
-      this.stackOf.delete(c);
-      this.left++;
-      if (stack !== null) this.takeOut(stack);
-      else this.nothing--;
+    if (!this.#contains(c)) {
+      this.#stackOf.delete(c);
+      this.#left++;
+      if (stack !== null) this.#takeOut(stack);
+      else this.#nothing--;
       return;
     }
-    const p = this.scratch;
-    const draws = isPictured(c) && c.describe(p) && this.place(p, undefined);
+    const p = this.#scratch;
+    const draws = isPictured(c) && c.describe(p) && this.#place(p, undefined);
     if (stack === null ? !draws : draws && stack.picture.same(p)) return;
-    this.regather = true;
+    this.#regather = true;
   };
 
   /** A kept component of the stack has left: its pixels are drawn again unless none change. */
-  private takeOut(stack: Stack): void {
+  #takeOut(stack: Stack): void {
     stack.count--;
-    if (Math.min(stack.count, fixedPointDraws) === stack.drawn || this.whole || stack.dirty) return;
+    if (Math.min(stack.count, fixedPointDraws) === stack.drawn || this.#whole || stack.dirty)
+      return;
     stack.dirty = true;
-    this.dirty.push(stack.l, stack.t, stack.r, stack.b);
+    this.#dirty.push(stack.l, stack.t, stack.r, stack.b);
   }
 
   /** A new layer for the screen at the current scale; everything kept is drawn into it. */
-  private makeLayer(screen: Size): void {
-    const width = Math.max(screen.width, this.layerSize.width);
-    const height = Math.max(screen.height, this.layerSize.height);
-    this.scale = this.layers.scale;
-    this.layer = this.layers.create(width, height, this.layer);
+  #makeLayer(screen: Size): void {
+    const width = Math.max(screen.width, this.#layerSize.width);
+    const height = Math.max(screen.height, this.#layerSize.height);
+    this.#scale = this.#layers.scale;
+    this.#layer = this.#layers.create(width, height, this.#layer);
     // Refused, it is not asked again until the scale or the screen changes.
-    this.refused = this.layer === undefined;
-    this.layerSize = { width, height };
-    this.width = Math.ceil(width * this.scale);
-    this.height = Math.ceil(height * this.scale);
-    this.replace = true;
+    this.#refused = this.#layer === undefined;
+    this.#layerSize = { width, height };
+    this.#width = Math.ceil(width * this.#scale);
+    this.#height = Math.ceil(height * this.#scale);
+    this.#replace = true;
   }
 
   /**
@@ -251,14 +257,14 @@ export class RenderCache {
    * nothing, which may draw something at the new scale. Stacks that cease to touch stay as
    * they are, which draws the same.
    */
-  private restack(): boolean {
-    const stacks = this.stacks;
-    if (this.nothing > 0) return false;
+  #restack(): boolean {
+    const stacks = this.#stacks;
+    if (this.#nothing > 0) return false;
     const before = new Float64Array(stacks.length * 4);
     for (let i = 0; i < stacks.length; i++) {
       const stack = stacks[i];
       before.set([stack.l, stack.t, stack.r, stack.b], i * 4);
-      if (!this.place(stack.picture, stack)) return false;
+      if (!this.#place(stack.picture, stack)) return false;
     }
     // The pairs that touch now, found by a sweep from left to right.
     const byLeft = stacks.map((_, i) => i).sort((i, j) => stacks[i].l - stacks[j].l);
@@ -280,57 +286,57 @@ export class RenderCache {
         if (was) continue;
         if (stacks[e].joinedAmong > f) return false;
         stacks[f].overEmpty = false;
-        this.close(stacks[e]);
+        this.#close(stacks[e]);
       }
       reaching.push(i);
     }
-    this.whole = true;
-    this.next = 0;
-    this.nextHas = 0;
-    this.step = 0;
+    this.#whole = true;
+    this.#next = 0;
+    this.#nextHas = 0;
+    this.#step = 0;
     return true;
   }
 
-  private forgetKept(): void {
-    this.stackOf.clear();
-    this.forgetStacks();
+  #forgetKept(): void {
+    this.#stackOf.clear();
+    this.#forgetStacks();
   }
 
-  private forgetStacks(): void {
-    this.kept = 0;
-    this.nothing = 0;
-    this.stacks = [];
-    this.open.clear();
-    this.regather = false;
-    this.whole = true;
-    this.next = 0;
-    this.nextHas = 0;
-    this.step = 0;
+  #forgetStacks(): void {
+    this.#kept = 0;
+    this.#nothing = 0;
+    this.#stacks = [];
+    this.#open.clear();
+    this.#regather = false;
+    this.#whole = true;
+    this.#next = 0;
+    this.#nextHas = 0;
+    this.#step = 0;
   }
 
   /** Gathers the kept components into stacks anew; the layer is then drawn again whole. */
-  private gather(set: readonly Component[]): void {
-    const kept = this.kept;
+  #gather(set: readonly Component[]): void {
+    const kept = this.#kept;
     // The map's entries are written over, not made anew.
-    this.forgetStacks();
+    this.#forgetStacks();
     let i = 0;
     // One that can no longer be kept ends the kept ones; it and those after are drawn live.
-    while (i < kept && this.keep(set[i]) !== undefined) i++;
-    for (; i < kept; i++) this.stackOf.delete(set[i]);
+    while (i < kept && this.#keep(set[i]) !== undefined) i++;
+    for (; i < kept; i++) this.#stackOf.delete(set[i]);
   }
 
   /** Keeps, after those kept, the components that have stayed as they are long enough. */
-  private join(set: readonly Component[], update: number): void {
-    for (let i = this.kept; i < set.length; i++) {
+  #join(set: readonly Component[], update: number): void {
+    for (let i = this.#kept; i < set.length; i++) {
       const c = set[i];
-      const at = this.changedAt.get(c);
+      const at = this.#changedAt.get(c);
       if (at !== undefined && update - at < joinAfter) return;
-      const stack = this.keep(c);
+      const stack = this.#keep(c);
       if (stack === undefined) return;
-      this.changedAt.delete(c);
+      this.#changedAt.delete(c);
       // Drawn into the layer as it stands, unless it is drawn again whole anyway.
-      if (stack !== null && this.grown[this.grown.length - 1] !== stack) {
-        this.grown.push(stack);
+      if (stack !== null && this.#grown[this.#grown.length - 1] !== stack) {
+        this.#grown.push(stack);
       }
     }
   }
@@ -340,52 +346,52 @@ export class RenderCache {
    * null for one that draws nothing on the layer; keeps nothing and answers undefined for one
    * that cannot be kept: one that cannot tell its changes, or draws a turned picture.
    */
-  private keep(c: Component): Stack | null | undefined {
+  #keep(c: Component): Stack | null | undefined {
     if (!isPictured(c) || c.attach === undefined) return undefined;
-    const p = this.scratch;
+    const p = this.#scratch;
     const draws = c.describe(p);
     if (draws && p.angle !== 0) return undefined;
-    this.kept++;
-    if (!draws || !this.place(p, undefined)) {
-      this.stackOf.set(c, null);
-      this.nothing++;
+    this.#kept++;
+    if (!draws || !this.#place(p, undefined)) {
+      this.#stackOf.set(c, null);
+      this.#nothing++;
       return null;
     }
-    let open = this.open.get(p.image as object);
+    let open = this.#open.get(p.image as object);
     if (open === undefined) {
       open = [];
-      this.open.set(p.image as object, open);
+      this.#open.set(p.image as object, open);
     }
     for (let i = 0; i < open.length; i++) {
       const found = open[i];
       if (!found.picture.same(p)) continue;
       found.count++;
-      found.joinedAmong = this.stacks.length;
-      this.stackOf.set(c, found);
+      found.joinedAmong = this.#stacks.length;
+      this.#stackOf.set(c, found);
       return found;
     }
     const stack = new Stack();
     stack.picture.copy(p);
-    this.place(p, stack);
+    this.#place(p, stack);
     stack.count = 1;
     // A different picture on these pixels closes every stack it lies over.
-    for (const under of this.stacks) {
+    for (const under of this.#stacks) {
       if (!touch(under, stack)) continue;
       stack.overEmpty = false;
-      this.close(under);
+      this.#close(under);
     }
-    this.stacks.push(stack);
-    stack.joinedAmong = this.stacks.length;
+    this.#stacks.push(stack);
+    stack.joinedAmong = this.#stacks.length;
     open.push(stack);
-    this.stackOf.set(c, stack);
+    this.#stackOf.set(c, stack);
     return stack;
   }
 
   /** A stack that another lies over is joined by nothing more. */
-  private close(stack: Stack): void {
+  #close(stack: Stack): void {
     if (!stack.open) return;
     stack.open = false;
-    const list = this.open.get(stack.picture.image as object);
+    const list = this.#open.get(stack.picture.image as object);
     list?.splice(list.indexOf(stack), 1);
   }
 
@@ -393,12 +399,12 @@ export class RenderCache {
    * Finds the device pixels the picture may touch, within the layer; false when it touches
    * none there (off the layer, or at a place that is not a number). Written into `into`.
    */
-  private place(p: Picture, into: Stack | undefined): boolean {
-    const s = this.scale;
+  #place(p: Picture, into: Stack | undefined): boolean {
+    const s = this.#scale;
     const l = Math.max(0, Math.floor(p.x * s + sliver));
     const t = Math.max(0, Math.floor(p.y * s + sliver));
-    const r = Math.min(this.width, Math.ceil((p.x + p.width) * s - sliver));
-    const b = Math.min(this.height, Math.ceil((p.y + p.height) * s - sliver));
+    const r = Math.min(this.#width, Math.ceil((p.x + p.width) * s - sliver));
+    const b = Math.min(this.#height, Math.ceil((p.y + p.height) * s - sliver));
     // False for NaN as well.
     if (!(l < r && t < b)) return false;
     if (into !== undefined) {
@@ -414,44 +420,44 @@ export class RenderCache {
    * Draws every stack into the emptied layer, or, while it is spread, the next `step`
    * drawings' worth of them; the layer is whole once the last stack is drawn.
    */
-  private redraw(layer: Layer): void {
-    const stacks = this.stacks;
-    if (this.step === 0) {
+  #redraw(layer: Layer): void {
+    const stacks = this.#stacks;
+    if (this.#step === 0) {
       // A new layer is empty; one kept after a change of what it holds is emptied here.
-      layer.beginRepair([0, 0, this.width, this.height]);
+      layer.beginRepair([0, 0, this.#width, this.#height]);
       layer.endRepair();
-      this.step = Infinity;
-      if (this.shown !== undefined) {
-        const work = this.redrawWork();
+      this.#step = Infinity;
+      if (this.#shown !== undefined) {
+        const work = this.#redrawWork();
         // The first frame, which makes the layer and the stamps' strips, draws nothing.
         if (work > spreadFrom) {
-          this.step = Math.ceil(work / (spreadFrames - 1));
+          this.#step = Math.ceil(work / (spreadFrames - 1));
           return;
         }
       }
     }
-    let left = this.step;
-    for (; this.next < stacks.length; this.next++, this.nextHas = 0) {
+    let left = this.#step;
+    for (; this.#next < stacks.length; this.#next++, this.#nextHas = 0) {
       if (left <= 0) return;
-      const stack = stacks[this.next];
-      const made = this.drawStack(stack, layer, this.nextHas, left);
+      const stack = stacks[this.#next];
+      const made = this.#drawStack(stack, layer, this.#nextHas, left);
       left -= made;
       if (stack.drawn < Math.min(stack.count, fixedPointDraws)) {
         // Not yet all of it: drawn copies are in the layer; a stamp keeps its own.
-        if (stack.drawn > 0) this.nextHas = stack.drawn;
+        if (stack.drawn > 0) this.#nextHas = stack.drawn;
         return;
       }
     }
-    this.whole = false;
-    this.stopSpread();
+    this.#whole = false;
+    this.#stopSpread();
   }
 
   /** Empties the dirty rectangles and draws into them, in order, every stack reaching in. */
-  private repair(layer: Layer): void {
-    const dirty = this.dirty;
+  #repair(layer: Layer): void {
+    const dirty = this.#dirty;
     layer.beginRepair(dirty);
     try {
-      for (const stack of this.stacks) {
+      for (const stack of this.#stacks) {
         stack.dirty = false;
         for (let d = 0; d < dirty.length; d += 4) {
           if (
@@ -460,7 +466,7 @@ export class RenderCache {
             stack.t < dirty[d + 3] &&
             dirty[d + 1] < stack.b
           ) {
-            this.drawStack(stack, layer, 0);
+            this.#drawStack(stack, layer, 0);
             break;
           }
         }
@@ -474,14 +480,14 @@ export class RenderCache {
    * The drawings a whole redraw takes: a copy of each stack, and either its copies or what its
    * stamp lacks of them, once for stamps that share their drawings.
    */
-  private redrawWork(): number {
+  #redrawWork(): number {
     let work = 0;
     const lacking = new Map<unknown, number>();
-    for (const stack of this.stacks) {
+    for (const stack of this.#stacks) {
       const n = Math.min(stack.count, fixedPointDraws);
       work++;
       const stamp =
-        n >= stampFrom && stack.overEmpty ? this.layers.stamp(stack.picture, n, 0) : undefined;
+        n >= stampFrom && stack.overEmpty ? this.#layers.stamp(stack.picture, n, 0) : undefined;
       if (stamp === undefined) work += n;
       else lacking.set(stamp.source, Math.max(lacking.get(stamp.source) ?? 0, n - stamp.count));
     }
@@ -493,18 +499,18 @@ export class RenderCache {
    * Draws the copies of the stack that the layer lacks, beyond the `has` it holds, in at most
    * `most` drawings; answers the drawings it took. `drawn` tells the copies the layer holds.
    */
-  private drawStack(stack: Stack, layer: Layer, has: number, most = Infinity): number {
+  #drawStack(stack: Stack, layer: Layer, has: number, most = Infinity): number {
     const n = Math.min(stack.count, fixedPointDraws);
     stack.drawn = n;
     if (n <= has) return 0;
     if (has === 0 && n >= stampFrom && stack.overEmpty) {
-      const stamp = this.layers.stamp(stack.picture, n, most);
+      const stamp = this.#layers.stamp(stack.picture, n, most);
       if (stamp !== undefined) {
         if (stamp.count < n) {
           stack.drawn = 0;
           return stamp.made;
         }
-        this.layers.drawStamp(stamp, layer);
+        this.#layers.drawStamp(stamp, layer);
         return stamp.made + 1;
       }
     }
@@ -513,17 +519,17 @@ export class RenderCache {
     stack.drawn = to;
     // A stack that grows keeps its stamp growing with it, a drawing at a time, so that the
     // stamp is ready when the stack is drawn again whole.
-    if (has > 0 && n >= stampFrom && stack.overEmpty) this.layers.stamp(stack.picture, n);
+    if (has > 0 && n >= stampFrom && stack.overEmpty) this.#layers.stamp(stack.picture, n);
     return to - has;
   }
 
   /** The device pixels that hold kept drawings, or undefined when there are none. */
-  private extent(): number[] | undefined {
+  #extent(): number[] | undefined {
     let l = Infinity;
     let t = Infinity;
     let r = -Infinity;
     let b = -Infinity;
-    for (const stack of this.stacks) {
+    for (const stack of this.#stacks) {
       if (stack.count === 0) continue;
       l = Math.min(l, stack.l);
       t = Math.min(t, stack.t);
@@ -537,10 +543,10 @@ export class RenderCache {
    * Draws the components from `from` on, as the render pass would, those that draw the same
    * one after another as one stack.
    */
-  private drawLive(canvas: Canvas, set: readonly Component[], from: number): void {
-    this.onScreen.length = 0;
-    const run = this.run;
-    const p = this.scratch;
+  #drawLive(canvas: Canvas, set: readonly Component[], from: number): void {
+    this.#onScreen.length = 0;
+    const run = this.#run;
+    const p = this.#scratch;
     let count = 0;
     for (let i = from; i < set.length; i++) {
       const c = set[i];
@@ -551,47 +557,47 @@ export class RenderCache {
           continue;
         }
         if (p.angle === 0) {
-          this.drawRun(canvas, count);
+          this.#drawRun(canvas, count);
           run.copy(p);
           count = 1;
           continue;
         }
       }
-      this.drawRun(canvas, count);
+      this.#drawRun(canvas, count);
       count = 0;
       // Drawn as it draws itself (a turned picture among them): as far as stamps are
       // concerned, it covers the screen.
-      this.onScreen.push(0, 0, Infinity, Infinity);
+      this.#onScreen.push(0, 0, Infinity, Infinity);
       c.render(canvas);
       canvas.restore();
       canvas.save();
     }
-    this.drawRun(canvas, count);
+    this.#drawRun(canvas, count);
   }
 
-  private drawRun(canvas: Canvas, count: number): void {
+  #drawRun(canvas: Canvas, count: number): void {
     if (count === 0) return;
-    const run = this.run;
+    const run = this.#run;
     const n = Math.min(count, fixedPointDraws);
-    const stack = this.probe;
-    const placed = this.place(run, stack);
-    if (placed && n >= stampFrom && this.emptyOnScreen(stack)) {
-      const stamp = this.layers.stamp(run, n);
+    const stack = this.#probe;
+    const placed = this.#place(run, stack);
+    if (placed && n >= stampFrom && this.#emptyOnScreen(stack)) {
+      const stamp = this.#layers.stamp(run, n);
       if (stamp !== undefined) {
-        this.layers.drawStamp(stamp);
-        this.onScreen.push(stack.l, stack.t, stack.r, stack.b);
+        this.#layers.drawStamp(stamp);
+        this.#onScreen.push(stack.l, stack.t, stack.r, stack.b);
         return;
       }
     }
-    if (placed) this.onScreen.push(stack.l, stack.t, stack.r, stack.b);
+    if (placed) this.#onScreen.push(stack.l, stack.t, stack.r, stack.b);
     for (let k = 0; k < n; k++) run.drawOn(canvas);
   }
 
-  private readonly probe = new Stack();
+  readonly #probe = new Stack();
 
   /** True when nothing is drawn yet on the screen's pixels under the rectangle. */
-  private emptyOnScreen(rect: Stack): boolean {
-    const drawn = this.onScreen;
+  #emptyOnScreen(rect: Stack): boolean {
+    const drawn = this.#onScreen;
     for (let d = 0; d < drawn.length; d += 4) {
       if (
         drawn[d] < rect.r &&
@@ -602,7 +608,7 @@ export class RenderCache {
         return false;
       }
     }
-    return !this.stacks.some((stack) => stack.count > 0 && touch(stack, rect));
+    return !this.#stacks.some((stack) => stack.count > 0 && touch(stack, rect));
   }
 }
 

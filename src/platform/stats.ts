@@ -44,64 +44,68 @@ class Tally {
 
 /** Times the frames it is told about and paints the figures in the top-right corner. */
 export class StatsOverlay implements FrameObserver {
-  private readonly interval = new Tally();
-  private readonly update = new Tally();
-  private readonly render = new Tally();
-  private lastTimestampUs: number | undefined;
-  private windowStartUs: number | undefined;
-  private lines: readonly string[] = [];
-  private widths: number[] | undefined;
+  readonly #interval = new Tally();
+  readonly #update = new Tally();
+  readonly #render = new Tally();
+  #lastTimestampUs: number | undefined;
+  #windowStartUs: number | undefined;
+  #lines: readonly string[] = [];
+  #widths: number[] | undefined;
 
   /**
    * @param now the clock that times update and render, in milliseconds
    * @param components how many components the game has now
    */
+  readonly #components: () => number;
+
   constructor(
     readonly now: () => number,
-    private readonly components: () => number,
-  ) {}
+    components: () => number,
+  ) {
+    this.#components = components;
+  }
 
   /** The figures shown now, one line each; empty until the second frame. */
   get shown(): readonly string[] {
-    return this.lines;
+    return this.#lines;
   }
 
   frameDone(times: FrameTimes, canvas: Canvas | undefined, size: Size | undefined): void {
     const timestampUs = times.timestampUs;
-    if (this.lastTimestampUs !== undefined) {
-      this.interval.add((timestampUs - this.lastTimestampUs) / 1000);
+    if (this.#lastTimestampUs !== undefined) {
+      this.#interval.add((timestampUs - this.#lastTimestampUs) / 1000);
     }
-    this.lastTimestampUs = timestampUs;
-    this.windowStartUs ??= timestampUs;
-    this.update.add(times.updateMs);
-    if (times.renderMs !== undefined) this.render.add(times.renderMs);
+    this.#lastTimestampUs = timestampUs;
+    this.#windowStartUs ??= timestampUs;
+    this.#update.add(times.updateMs);
+    if (times.renderMs !== undefined) this.#render.add(times.renderMs);
     // The first figures appear as soon as there is an interval, then twice a second.
-    const due = timestampUs - this.windowStartUs >= refreshUs;
-    if (due || (this.lines.length === 0 && this.interval.count > 0)) this.refresh(timestampUs);
-    if (canvas !== undefined && size !== undefined) this.paint(canvas, size);
+    const due = timestampUs - this.#windowStartUs >= refreshUs;
+    if (due || (this.#lines.length === 0 && this.#interval.count > 0)) this.#refresh(timestampUs);
+    if (canvas !== undefined && size !== undefined) this.#paint(canvas, size);
   }
 
-  private refresh(timestampUs: number): void {
-    const interval = this.interval;
+  #refresh(timestampUs: number): void {
+    const interval = this.#interval;
     const perSecond =
       interval.count === 0 ? '' : `  ${Math.round(1000 / (interval.sum / interval.count))} fps`;
-    this.lines = [
+    this.#lines = [
       `frame ${interval.describe()}${perSecond}`,
-      `update ${this.update.describe()}`,
-      `render ${this.render.describe()}`,
-      `components ${this.components()}`,
+      `update ${this.#update.describe()}`,
+      `render ${this.#render.describe()}`,
+      `components ${this.#components()}`,
     ];
-    this.widths = undefined;
+    this.#widths = undefined;
     interval.reset();
-    this.update.reset();
-    this.render.reset();
-    this.windowStartUs = timestampUs;
+    this.#update.reset();
+    this.#render.reset();
+    this.#windowStartUs = timestampUs;
   }
 
   /** Right-aligned in the top-right corner, each line over a dark copy for contrast. */
-  private paint(canvas: Canvas, size: Size): void {
-    const lines = this.lines;
-    const widths = (this.widths ??= lines.map((line) => canvas.measureText(line, font).width));
+  #paint(canvas: Canvas, size: Size): void {
+    const lines = this.#lines;
+    const widths = (this.#widths ??= lines.map((line) => canvas.measureText(line, font).width));
     for (let i = 0; i < lines.length; i++) {
       const x = size.width - margin - widths[i];
       const baseline = margin + lineHeight * (i + 1) - 3;

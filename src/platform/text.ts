@@ -13,25 +13,25 @@ export interface TextStyle {
 export class TextPainter {
   width = 0;
   height = 0;
-  private ascent = 0;
-  private readonly font: string;
+  #ascent = 0;
+  readonly #font: string;
 
   constructor(
     readonly text: string,
     readonly style: TextStyle,
   ) {
     // The generic family is what the browser falls back to if the named font is missing.
-    this.font = `${style.fontSize}px "${style.fontFamily}", sans-serif`;
+    this.#font = `${style.fontSize}px "${style.fontFamily}", sans-serif`;
   }
 
   layout(canvas: Canvas): void {
-    const m = canvas.measureText(this.text, this.font);
+    const m = canvas.measureText(this.text, this.#font);
     this.width = m.width;
-    this.ascent = m.ascent;
+    this.#ascent = m.ascent;
     this.height = m.ascent + m.descent;
   }
 
   paint(canvas: Canvas, left: number, top: number): void {
-    canvas.fillText(this.text, left, top + this.ascent, this.font, this.style.color);
+    canvas.fillText(this.text, left, top + this.#ascent, this.#font, this.style.color);
   }
 }
