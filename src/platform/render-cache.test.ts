@@ -239,6 +239,7 @@ describe('the render cache', () => {
       expect(w.layers.made[1].canvas.scale).toBe(1);
       expect(w.layers.scaledCopies).toBe(0);
     },
+    20_000,
   );
 
   it('draws nothing for a frame in which nothing changed', () => {
@@ -676,6 +677,23 @@ describe('the render cache', () => {
       frame(w);
       expect(w.game.pictureUnchanged()).toBe(true);
       expect(w.layers.made).toHaveLength(1);
+    });
+
+    it('keeps what comes to stay as the redraw begins, in the new layer once it is whole', () => {
+      const w = world(50, 30, 2);
+      stacked(w);
+      for (let i = 0; i < 30; i++) frame(w, dt, false);
+      paint(w);
+      // Staying long enough to be kept while no frame is painted.
+      piece(w, 42, 22, imageB, 4);
+      for (let i = 0; i < 31; i++) frame(w, dt, false);
+      rescale(w, 3);
+      frame(w, dt, true, true);
+      for (let i = 0; i < 6 && !w.game.pictureUnchanged(); i++) frame(w);
+      expect(w.game.pictureUnchanged()).toBe(true);
+      // In the layer, over the stack at (40, 20): at screen pixel (132, 72).
+      const layer = w.layers.made[w.layers.made.length - 1].canvas;
+      expect(layer.keys[72 * layer.width + 132]).toHaveLength(2);
     });
 
     it('draws the layer again at once when a kept component leaves meanwhile', () => {

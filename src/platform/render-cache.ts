@@ -95,6 +95,8 @@ export class RenderCache {
    */
   #shown: Layer | undefined;
   #shownExtent: number[] | undefined;
+  /** The components it holds: those at the start of the set. */
+  #shownKept = 0;
   #next = 0;
   #nextHas = 0;
   /** Drawings a frame of the redraw under way may take; 0 before it has begun. */
@@ -135,6 +137,7 @@ export class RenderCache {
       // The new layer may be drawn over frames, while this one, as it was, is shown.
       this.#shown = this.#layer;
       this.#shownExtent = this.#extent();
+      this.#shownKept = this.#kept;
       this.#layer = undefined;
       this.#layerSize = { width: 0, height: 0 };
     }
@@ -157,27 +160,30 @@ export class RenderCache {
       if (this.#replace && !this.#regather && !this.#restack()) this.#regather = true;
       this.#replace = false;
       if (this.#regather) this.#gather(set);
-      // While a redraw is spread, what is kept stays as the shown layer has it.
-      if (this.#shown === undefined) this.#join(set, update);
-      if (this.#whole) {
-        this.#redraw(layer);
-      } else {
+      // The shown layer must hold no component that is no longer kept.
+      if (this.#shown !== undefined && this.#kept < this.#shownKept) this.#stopSpread();
+      this.#join(set, update);
+      if (this.#whole) this.#redraw(layer);
+      // Once the layer is whole, what has come to be kept since is drawn into it as it stands.
+      if (!this.#whole) {
         if (this.#dirty.length > 0) this.#repair(layer);
         for (const stack of this.#grown) this.#drawStack(stack, layer, stack.drawn);
+        this.#grown.length = 0;
       }
     } catch (error) {
       // A drawing that threw left the layer half drawn: it is drawn again whole next time.
       this.#layer = undefined;
+      this.#grown.length = 0;
       this.#stopSpread();
       throw error;
     } finally {
-      this.#grown.length = 0;
       this.#dirty.length = 0;
     }
     const shown = this.#shown;
     const e = shown === undefined ? this.#extent() : this.#shownExtent;
     if (e !== undefined) layers.draw(shown ?? layer, e[0], e[1], e[2], e[3]);
-    this.#drawLive(canvas, set, this.#kept);
+    // While a redraw is spread, those kept since it began are drawn with the others.
+    this.#drawLive(canvas, set, shown === undefined ? this.#kept : this.#shownKept);
   }
 
   #stopSpread(): void {
@@ -306,6 +312,7 @@ export class RenderCache {
     this.#kept = 0;
     this.#nothing = 0;
     this.#stacks = [];
+    this.#grown.length = 0;
     this.#open.clear();
     this.#regather = false;
     this.#whole = true;
