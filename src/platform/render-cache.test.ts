@@ -457,7 +457,10 @@ describe('the render cache', () => {
     expect(workOf(w, () => paint(w)).onScreen).toBe(3);
   });
 
-  it('draws the layer again whole after a drawing into it threw', () => {
+  it.each([
+    ['at the same scale', 1],
+    ['at a new scale', 2],
+  ])('draws the layer again whole after a drawing into it threw, %s', (_name, scale) => {
     const w = world();
     const moved = piece(w, 40, 40);
     const faulty = piece(w, 100, 40, imageB);
@@ -472,6 +475,22 @@ describe('the render cache', () => {
     moved.x = 50;
     expect(() => paint(w)).toThrow('broken');
     fail = false;
+    rescale(w, scale);
+    paint(w);
+    expect(w.layers.made).toHaveLength(2);
+  });
+
+  it('draws a new layer whole at a new scale after a repair of the old one threw', () => {
+    const w = world();
+    const [leaving] = [piece(w, 40, 40), piece(w, 40, 40), piece(w, 100, 40, imageB)];
+    settle(w);
+    const canvas = w.layers.made[0].canvas;
+    canvas.drawImageRect = () => {
+      throw new Error('broken');
+    };
+    leaving.leaving = true;
+    expect(() => frame(w)).toThrow('broken');
+    rescale(w, 2);
     paint(w);
     expect(w.layers.made).toHaveLength(2);
   });
@@ -518,6 +537,14 @@ describe('the render cache', () => {
     for (let i = 0; i < 31; i++) game.update(dt);
     game.render(screen);
     expect(layers.made.flatMap((l) => l.canvas.drawings)).toHaveLength(2);
+    // Turned again, it is let go, and so is the one after it.
+    turned.angle = 0.5;
+    game.update(dt);
+    screen.clear();
+    game.render(screen);
+    expect(layers.made.flatMap((l) => l.canvas.drawings)).toEqual([]);
+    expect(screen.ops()).toContain('rotate');
+    expect(screen.draws()).toHaveLength(2);
   });
 
   describe('after a change of scale', () => {
