@@ -592,9 +592,30 @@ describe('the render cache', () => {
     it('places the stacks anew without asking the kept components again', () => {
       const { w } = rescaled();
       const described = Piece.described;
-      for (let i = 0; i < 6; i++) frame(w, dt, false, i === 0);
+      let intoLayer = 0;
+      for (let i = 0; i < 6; i++)
+        intoLayer += workOf(w, () => frame(w, dt, false, i === 0)).intoLayer;
       frame(w);
       expect(Piece.described - described).toBe(0);
+      // Every stack is still copied from a stamp; the lone piece, over one, is drawn.
+      expect(intoLayer).toBe(1);
+    });
+
+    it('finds two stacks that come to touch with another between them in the set', () => {
+      // 10.4 and 10.6 share a device pixel at a scale of 1, not at 2; the stack at (30, 10),
+      // made between them, lies right of both.
+      const w = world(40, 20, 2);
+      const spots = [
+        [0, 0, imageA],
+        [30, 10, imageA],
+        [10.6, 0, imageB],
+      ] as const;
+      for (const [x, y, image] of spots) {
+        for (let i = 0; i < 3; i++) piece(w, x, y, image, x === 0 ? 10.4 : 10);
+      }
+      settle(w);
+      rescale(w, 1);
+      paint(w);
     });
 
     it.each([
@@ -723,11 +744,14 @@ describe('the render cache', () => {
       expect(layer.keys[72 * layer.width + 132]).toHaveLength(2);
     });
 
-    it('draws the layer again at once when a kept component leaves meanwhile', () => {
+    it.each([
+      ['leaves', (lone: Piece) => (lone.leaving = true)],
+      ['moves', (lone: Piece) => (lone.x = 30)],
+    ])('draws the layer again at once when a kept component %s meanwhile', (_name, change) => {
       const { w, lone } = rescaled();
       frame(w, dt, false, true);
       expect(w.layers.scaledCopies).toBe(1);
-      lone.leaving = true;
+      change(lone);
       frame(w);
       expect(w.layers.scaledCopies).toBe(1);
       expect(w.game.pictureUnchanged()).toBe(true);

@@ -160,8 +160,6 @@ export class RenderCache {
       if (this.#replace && !this.#regather && !this.#restack()) this.#regather = true;
       this.#replace = false;
       if (this.#regather) this.#gather(set);
-      // The shown layer must hold no component that is no longer kept.
-      if (this.#shown !== undefined && this.#kept < this.#shownKept) this.#stopSpread();
       this.#join(set, update);
       if (this.#whole) this.#redraw(layer);
       // Once the layer is whole, what has come to be kept since is drawn into it as it stands.
@@ -266,13 +264,9 @@ export class RenderCache {
   #restack(): boolean {
     const stacks = this.#stacks;
     if (this.#nothing > 0) return false;
-    const before = new Float64Array(stacks.length * 4);
-    for (let i = 0; i < stacks.length; i++) {
-      const stack = stacks[i];
-      before.set([stack.l, stack.t, stack.r, stack.b], i * 4);
-      if (!this.#place(stack.picture, stack)) return false;
-    }
-    // The pairs that touch now, found by a sweep from left to right.
+    for (const stack of stacks) if (!this.#place(stack.picture, stack)) return false;
+    // The pairs that touch now, found by a sweep from left to right. Pairs that touched when
+    // the later was made are in order already: the earlier was closed then, and the later marked.
     const byLeft = stacks.map((_, i) => i).sort((i, j) => stacks[i].l - stacks[j].l);
     const reaching: number[] = [];
     for (const i of byLeft) {
@@ -284,12 +278,6 @@ export class RenderCache {
         const other = stacks[j];
         if (!(other.t < stack.b && stack.t < other.b)) continue;
         const [e, f] = j < i ? [j, i] : [i, j];
-        const was =
-          before[e * 4] < before[f * 4 + 2] &&
-          before[f * 4] < before[e * 4 + 2] &&
-          before[e * 4 + 1] < before[f * 4 + 3] &&
-          before[f * 4 + 1] < before[e * 4 + 3];
-        if (was) continue;
         if (stacks[e].joinedAmong > f) return false;
         stacks[f].overEmpty = false;
         this.#close(stacks[e]);
