@@ -232,7 +232,7 @@ describe('the render cache', () => {
       const w = world(200, 160, 2);
       for (let i = 0; i < stack; i++) piece(w, 40, 40);
       for (let i = 0; i < stack; i++) piece(w, 60, 60, imageB);
-      frames(w, 35);
+      settle(w);
       rescale(w, 1);
       paint(w);
       expect(w.layers.made).toHaveLength(2);
@@ -493,6 +493,32 @@ describe('the render cache', () => {
     rescale(w, 2);
     paint(w);
     expect(w.layers.made).toHaveLength(2);
+  });
+
+  it('keeps a stack open when another closes one again elsewhere', () => {
+    const w = world();
+    const far = Array.from({ length: 3 }, () => piece(w, 120, 40));
+    piece(w, 40, 40);
+    // Both lie over the stack at 40; the second closes it again.
+    piece(w, 50, 40, imageB);
+    piece(w, 60, 40, imageB, 30);
+    settle(w);
+    // Joins the stack far away, which is open still, and is drawn from its stamp with it.
+    far.push(piece(w, 120, 40));
+    settle(w);
+    rescale(w, 2);
+    expect(workOf(w, () => paint(w)).intoLayer).toBe(3);
+  });
+
+  it('mends a stack each time one of its components leaves, frame after frame', () => {
+    const w = world();
+    const stack = Array.from({ length: 4 }, () => piece(w, 40, 40));
+    piece(w, 120, 40, imageB);
+    settle(w);
+    for (const p of stack.slice(0, 3)) {
+      p.leaving = true;
+      frame(w);
+    }
   });
 
   it('makes a new layer when the screen grows wider only, and when a layer is lost', () => {
