@@ -513,6 +513,12 @@ function eventMissed(
   }
 }
 
+/** An event that did not do what it stands for in its world (a wave came in its window). */
+class EventMissed extends Error {}
+
+// A world whose event missed is replaced by a fresh one, at most this many times.
+const missedRetries = 2;
+
 interface WorldResult {
   readonly gaps: number[];
   readonly settled: boolean;
@@ -568,7 +574,7 @@ async function realtimeWorld(
       }
       const missed = eventMissed(event, before, result.status);
       if (missed !== undefined) {
-        throw new Error(`${realtimeEventLabels[event]} did not take effect: ${missed}.`);
+        throw new EventMissed(`${realtimeEventLabels[event]} did not take effect: ${missed}.`);
       }
     }
     if (errors.length > 0) throw new Error(`The real-time page reported:\n${errors.join('\n')}`);
@@ -619,7 +625,15 @@ async function runRealtime(): Promise<RealtimeRun> {
           console.error(
             `Chromium in real time, ${rate} × CPU, world ${world + 1}: ${sceneLabels[f.kind]}, ${realtimeEventLabels[f.event]}…`,
           );
-          const e = await realtimeWorld(browser, server.port, f.kind, f.event, rate, false);
+          let e: WorldResult | undefined;
+          for (let attempt = 0; e === undefined; attempt++) {
+            try {
+              e = await realtimeWorld(browser, server.port, f.kind, f.event, rate, false);
+            } catch (error) {
+              if (!(error instanceof EventMissed) || attempt >= missedRetries) throw error;
+              console.error(`  ${error.message} A fresh world instead.`);
+            }
+          }
           f.worst.push(Math.max(...e.gaps));
           f.settled.push(e.settled);
         }
