@@ -516,7 +516,7 @@ function eventMissed(
 /** An event that did not do what it stands for in its world (a wave came in its window). */
 class EventMissed extends Error {}
 
-// A world whose event missed is replaced by a fresh one, at most this many times.
+// A world whose event missed, or that did not come to rest, is replaced at most this many times.
 const missedRetries = 2;
 
 interface WorldResult {
@@ -625,6 +625,8 @@ async function runRealtime(): Promise<RealtimeRun> {
           console.error(
             `Chromium in real time, ${rate} × CPU, world ${world + 1}: ${sceneLabels[f.kind]}, ${realtimeEventLabels[f.event]}…`,
           );
+          // A world whose event missed, or whose frames never came to rest before it, is
+          // replaced by a fresh one, at most twice; a world still unsettled is marked so.
           let e: WorldResult | undefined;
           for (let attempt = 0; e === undefined; attempt++) {
             try {
@@ -632,6 +634,11 @@ async function runRealtime(): Promise<RealtimeRun> {
             } catch (error) {
               if (!(error instanceof EventMissed) || attempt >= missedRetries) throw error;
               console.error(`  ${error.message} A fresh world instead.`);
+              continue;
+            }
+            if (!e.settled && attempt < missedRetries) {
+              console.error('  The world did not come to rest first. A fresh world instead.');
+              e = undefined;
             }
           }
           f.worst.push(Math.max(...e.gaps));
