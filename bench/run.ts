@@ -426,13 +426,17 @@ const realtimeWorlds = quick ? 1 : 3;
 const realtimeSceneKinds: readonly SceneKind[] = quick ? ['hour'] : ['hour', 'threeHours'];
 const resizedHeight = 800;
 
-/** The worst frame gap after one event in each fresh world, and whether each world had settled. */
+/**
+ * The worst frame gap after one event in each fresh world, whether each world had settled, and
+ * whether its event did what it stands for.
+ */
 interface RealtimeEventFigures {
   readonly event: RealtimeEventKind;
   readonly kind: SceneKind;
   readonly rate: CpuRate;
   readonly worst: number[];
   readonly settled: boolean[];
+  readonly missed: boolean[];
 }
 
 interface RealtimeNormalFigures {
@@ -513,15 +517,14 @@ function eventMissed(
   }
 }
 
-/** An event that did not do what it stands for in its world (a wave came in its window). */
-class EventMissed extends Error {}
-
 // A world whose event missed, or that did not come to rest, is replaced at most this many times.
 const missedRetries = 2;
 
 interface WorldResult {
   readonly gaps: number[];
   readonly settled: boolean;
+  /** How the event did not do what it stands for in its world (a wave came in its window). */
+  readonly missed: string | undefined;
 }
 
 /**
@@ -552,6 +555,7 @@ async function realtimeWorld(
       realtime.evaluate((r, [f, w]) => r.gapsAfter(f, w), [from, realtimeWindowMs] as const);
     let result: RealtimeGaps;
     let settled = true;
+    let missed: string | undefined;
     if (event === undefined) {
       result = await gapsAfter((await realtime.evaluate((r) => r.now())) + normalSkipMs);
       if (result.status.gameOver) throw new Error('Normal play ended in game over while watched.');
@@ -572,13 +576,10 @@ async function realtimeWorld(
             profileTable(summariseProfile(cpu as CpuProfile, true)),
         );
       }
-      const missed = eventMissed(event, before, result.status);
-      if (missed !== undefined) {
-        throw new EventMissed(`${realtimeEventLabels[event]} did not take effect: ${missed}.`);
-      }
+      missed = eventMissed(event, before, result.status);
     }
     if (errors.length > 0) throw new Error(`The real-time page reported:\n${errors.join('\n')}`);
-    return { gaps: result.gaps, settled };
+    return { gaps: result.gaps, settled, missed };
   } finally {
     await page.context().close();
   }
@@ -604,6 +605,7 @@ async function runRealtime(): Promise<RealtimeRun> {
           rate,
           worst: [] as number[],
           settled: [] as boolean[],
+          missed: [] as boolean[],
         })),
       );
       // The profiler slows the page down: its worlds are more, and not counted.
@@ -626,23 +628,20 @@ async function runRealtime(): Promise<RealtimeRun> {
             `Chromium in real time, ${rate} × CPU, world ${world + 1}: ${sceneLabels[f.kind]}, ${realtimeEventLabels[f.event]}…`,
           );
           // A world whose event missed, or whose frames never came to rest before it, is
-          // replaced by a fresh one, at most twice; a world still unsettled is marked so.
-          let e: WorldResult | undefined;
-          for (let attempt = 0; e === undefined; attempt++) {
-            try {
-              e = await realtimeWorld(browser, server.port, f.kind, f.event, rate, false);
-            } catch (error) {
-              if (!(error instanceof EventMissed) || attempt >= missedRetries) throw error;
-              console.error(`  ${error.message} A fresh world instead.`);
-              continue;
-            }
-            if (!e.settled && attempt < missedRetries) {
-              console.error('  The world did not come to rest first. A fresh world instead.');
-              e = undefined;
-            }
+          // replaced by a fresh one, at most twice; the last is kept, marked as it is.
+          let e = await realtimeWorld(browser, server.port, f.kind, f.event, rate, false);
+          for (let attempt = 0; attempt < missedRetries; attempt++) {
+            if (e.missed === undefined && e.settled) break;
+            console.error(
+              e.missed === undefined
+                ? '  The world did not come to rest first. A fresh world instead.'
+                : `  ${realtimeEventLabels[f.event]} did not take effect: ${e.missed}. A fresh world instead.`,
+            );
+            e = await realtimeWorld(browser, server.port, f.kind, f.event, rate, false);
           }
           f.worst.push(Math.max(...e.gaps));
           f.settled.push(e.settled);
+          f.missed.push(e.missed !== undefined);
         }
       }
       normal.push({ rate, gaps, worldMedians });
@@ -886,7 +885,10 @@ function realtimeTable(run: RealtimeRun, rate: CpuRate): string {
       return [
         realtimeEventLabels[e.event],
         sceneLabels[e.kind],
-        ...e.worst.map((w, i) => `${ms(w)}${e.settled[i] ? '' : ' (unsettled)'}`),
+        ...e.worst.map(
+          (w, i) =>
+            `${ms(w)}${e.settled[i] ? '' : ' (unsettled)'}${e.missed[i] ? ' (missed)' : ''}`,
+        ),
         ms(worst),
         ratio(worst, base),
       ];
@@ -923,7 +925,10 @@ function realtimeIntro(run: RealtimeRun): string {
     `pays wave by wave) and the frames have then run for ${settleOptions.quietMs} ms with no ` +
     `gap over ${settleOptions.quietGapMs} ms, at a moment that leaves its window free of the ` +
     'next wave; the bench checks that it took effect (the stack or the lone dragon scored, ' +
-    `the canvas's backing store resized). Normal play (as above, its explosions replaced as they ` +
+    `the canvas's backing store resized). A world whose event did not take effect, or whose ` +
+    'frames never came to rest before it, is replaced by a fresh one, at most twice; one still ' +
+    'so is marked (missed) or (unsettled). ' +
+    `Normal play (as above, its explosions replaced as they ` +
     `end) is watched for ${realtimeWindowMs / 1000} s from ${normalSkipMs} ms after it is built, ` +
     `in ${realtimeWorlds} world${realtimeWorlds === 1 ? '' : 's'} of its own at each throttling, ` +
     'run among the events’ worlds; its median is taken over the gaps of them all.'
@@ -945,6 +950,7 @@ function realtimeTargets(run: RealtimeRun): Target[] {
       const figures = run.events.filter((e) => e.rate === rate && e.event === event);
       const worst = figures.map((f) => Math.max(...f.worst));
       const unsettled = figures.some((f) => f.settled.includes(false));
+      const missed = figures.some((f) => f.missed.includes(true));
       list.push({
         what:
           `in real time at ${rate} × CPU, the worst frame gap after ${realtimeEventLabels[event]} ` +
@@ -954,7 +960,8 @@ function realtimeTargets(run: RealtimeRun): Target[] {
             .map((f, i) => `${sceneLabels[f.kind]}: ${ms(worst[i])} ms (${ratio(worst[i], base)})`)
             .join(', ') +
           ` of ${ms(base)} ms` +
-          (unsettled ? '; a world did not settle first' : ''),
+          (unsettled ? '; a world did not settle first' : '') +
+          (missed ? "; a world's event did not take effect" : ''),
         met:
           figures.length === 0 || !Number.isFinite(base)
             ? undefined
