@@ -7,6 +7,7 @@ import { Morvane } from '../src/morvane.ts';
 import { resetState, state } from '../src/state.ts';
 import type { Size } from '../src/platform/geometry.ts';
 import type { Layers } from '../src/platform/layer.ts';
+import { RenderCache } from '../src/platform/render-cache.ts';
 import { seededRandom } from '../test/random.ts';
 
 /** A phone in portrait, in logical pixels. */
@@ -166,7 +167,7 @@ function fireClimbingShots(game: Morvane, count: number, random: () => number): 
 export function buildScene(kind: SceneKind, scale = 1, seed = 1, layers?: Layers): Scene {
   resetState();
   const game = new Morvane();
-  if (layers !== undefined) game.cacheStill(layers);
+  if (layers !== undefined) game.painter = new RenderCache(layers, game);
   state.game = game;
   game.resize(phone);
   return fillScene(game, kind, scale, seed);

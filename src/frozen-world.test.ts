@@ -7,6 +7,7 @@ import { Dragon } from './dragon.ts';
 import { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
 import type { CanvasImage } from './platform/canvas.ts';
+import { RenderCache } from './platform/render-cache.ts';
 import {
   drawPlain,
   flush,
@@ -108,7 +109,7 @@ async function play(
   let layers: PaintLayers | undefined;
   if (options.layers) {
     layers = new PaintLayers(paint, scale);
-    game.cacheStill(layers);
+    game.painter = new RenderCache(layers, game);
   }
   game.resize({ width: 400, height: 800 });
   const ids = new Map<object, number>();

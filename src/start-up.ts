@@ -5,6 +5,7 @@ import type { GameView } from './platform/game-view.ts';
 import { imageCache, installImageLoader } from './platform/image-cache.ts';
 import { HorizontalDragRecognizer, TapRecognizer } from './platform/gestures.ts';
 import { runApp, type Platform, type Screen } from './platform/platform.ts';
+import { RenderCache } from './platform/render-cache.ts';
 import { StatsOverlay } from './platform/stats.ts';
 import type { Size } from './platform/geometry.ts';
 import { Morvane } from './morvane.ts';
@@ -17,7 +18,7 @@ export class GameWrapper implements Screen {
   constructor(readonly game: Morvane) {}
 
   build(): GameView {
-    return this.game.widget;
+    return this.game.view;
   }
 }
 
@@ -33,9 +34,9 @@ export function main(platform: Platform): void {
     state.game = game;
     // The frozen world grows for the whole run; layers keep it from being drawn anew each frame.
     const layers = platform.surface.layers;
-    if (layers !== undefined) game.cacheStill(layers);
+    if (layers !== undefined) game.painter = new RenderCache(layers, game);
     if (platform.statsClock !== undefined) {
-      game.widget.frameObserver = new StatsOverlay(
+      game.view.frameObserver = new StatsOverlay(
         platform.statsClock,
         () => game.componentSet.length,
       );

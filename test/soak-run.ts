@@ -7,6 +7,7 @@ import { runInNewContext } from 'node:vm';
 import type { Component } from '../src/platform/component.ts';
 import type { Position, Size } from '../src/platform/geometry.ts';
 import { PositionComponent } from '../src/platform/components.ts';
+import { RenderCache } from '../src/platform/render-cache.ts';
 import { Bullet } from '../src/bullet.ts';
 import { Dragon } from '../src/dragon.ts';
 import { Explosion } from '../src/explosion.ts';
@@ -219,7 +220,7 @@ class Run {
     this.layers.onStamp = (stamp) => {
       this.canvas.draws += stamp.count;
     };
-    this.game.cacheStill(this.layers);
+    this.game.painter = new RenderCache(this.layers, this.game);
     this.game.resize(this.screen);
     this.set = this.game.componentSet;
     this.list = this.game.dragonList.items;

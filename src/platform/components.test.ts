@@ -310,7 +310,7 @@ describe('Game', () => {
   });
 
   it('makes its view on the first request and returns that same view afterwards', () => {
-    expect(game.widget).toBe(game.widget);
+    expect(game.view).toBe(game.view);
   });
 });
 

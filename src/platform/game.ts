@@ -13,14 +13,24 @@ import { Changes, type ChangeList, type ChangeSink } from './changes.ts';
 import type { Component } from './component.ts';
 import type { Size } from './geometry.ts';
 import { GameView, type ViewGame } from './game-view.ts';
-import type { Layers } from './layer.ts';
-import { RenderCache } from './render-cache.ts';
+
+/**
+ * Draws the whole component set in its order, for a game that hands the drawing over; start-up
+ * installs one that keeps what stays still (render-cache.ts).
+ */
+export interface Painter {
+  /** `update` counts the updates run, to tell how long a component has stayed as it is. */
+  render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void;
+  /** True while the next frame must be drawn though nothing changed. */
+  readonly redrawing?: boolean;
+}
 
 export class Game implements ViewGame, ChangeSink {
   readonly #set: Component[] = [];
   screenSize: Size | undefined;
   #view: GameView | undefined;
-  #cache: RenderCache | undefined;
+  /** Draws the set when set; unset, every component is drawn as it draws itself. */
+  painter: Painter | undefined;
   readonly #changes = new Changes();
   /** What changed since the resting components were last looked at. */
   readonly #restChanges = this.#changes.list();
@@ -49,18 +59,14 @@ export class Game implements ViewGame, ChangeSink {
   }
 
   /** The view that hosts this game, made on the first request and reused. */
-  get widget(): GameView {
+  get view(): GameView {
     this.#view ??= new GameView(this);
     return this.#view;
   }
 
-  /**
-   * From now on, draws the components that stay as they are from layers (see render-cache.ts),
-   * to a picture the eye cannot tell from drawing each one.
-   */
-  cacheStill(layers: Layers): void {
-    this.#cache = new RenderCache(layers, this.#changes.list(), (c) => this.#order.has(c));
-    this.#unpainted = true;
+  /** True while the component is in the set. */
+  contains(component: Component): boolean {
+    return this.#order.has(component);
   }
 
   /** A list that gets every change told to this game from now on. */
@@ -212,7 +218,7 @@ export class Game implements ViewGame, ChangeSink {
       !this.#unpainted &&
       this.#untold === 0 &&
       this.#paintedSize === this.screenSize &&
-      this.#cache?.redrawing !== true
+      this.painter?.redrawing !== true
     );
   }
 
@@ -220,10 +226,10 @@ export class Game implements ViewGame, ChangeSink {
     this.#unpainted = true;
     // Every component starts from the state the pass began with.
     canvas.save();
-    const cache = this.#cache;
+    const painter = this.painter;
     const size = this.screenSize;
-    if (cache !== undefined && size !== undefined) {
-      cache.render(canvas, this.#set, size, this.#updates);
+    if (painter !== undefined && size !== undefined) {
+      painter.render(canvas, this.#set, size, this.#updates);
     } else {
       for (const component of this.#set) {
         component.render(canvas);

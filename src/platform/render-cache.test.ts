@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Canvas, CanvasImage, Picture, Pictured } from './canvas.ts';
 import type { Component } from './component.ts';
 import { Game } from './game.ts';
+import { RenderCache } from './render-cache.ts';
 import { SpriteAnimation, SpriteAnimationComponent, SpriteComponent } from './components.ts';
 import {
   drawPlain,
@@ -44,7 +45,7 @@ function world(width = 200, height = 160, scale = 1): World {
   const game = new Game();
   const screen = new PaintCanvas(width * scale, height * scale, scale);
   const layers = new PaintLayers(screen, scale);
-  game.cacheStill(layers);
+  game.painter = new RenderCache(layers, game);
   game.resize({ width, height });
   return {
     game,
@@ -540,7 +541,7 @@ describe('the render cache', () => {
     const game = new Game();
     const screen = new RecordingCanvas();
     const layers = recordingLayers(screen);
-    game.cacheStill(layers);
+    game.painter = new RenderCache(layers, game);
     game.resize({ width: 200, height: 160 });
     const [turned, after] = [new Piece(40, 40, 'a.png'), new Piece(40, 40, 'b.png')];
     for (const p of [turned, after]) {

@@ -1,4 +1,5 @@
-// Draws the components that stay as they are from one layer, opted into with Game.cacheStill.
+// Draws the components that stay as they are from one layer; start-up installs it as the
+// game's painter.
 //
 // What it keeps: the components at the start of the set that have told no change for
 // `joinAfter` updates and draw one unturned picture each (sprites and animations), gathered
@@ -24,6 +25,7 @@
 import { Picture, type Canvas, type Pictured } from './canvas.ts';
 import type { ChangeList } from './changes.ts';
 import type { Component } from './component.ts';
+import type { Painter } from './game.ts';
 import type { Size } from './geometry.ts';
 import { fixedPointDraws, type Layer, type Layers } from './layer.ts';
 
@@ -38,6 +40,13 @@ const sliver = 1e-6;
 // than `spreadFrom` drawings.
 const spreadFrames = 6;
 const spreadFrom = 512;
+
+/** What the cache needs of the game whose set it draws. */
+export interface CachedGame {
+  /** A list of every change told to the game from now on. */
+  changeList(): ChangeList;
+  contains(component: Component): boolean;
+}
 
 function isPictured(c: Component): c is Component & Pictured {
   return (c as Partial<Pictured>).describe !== undefined;
@@ -63,7 +72,7 @@ class Stack {
   dirty = false;
 }
 
-export class RenderCache {
+export class RenderCache implements Painter {
   #layer: Layer | undefined;
   #scale = 0;
   #layerSize: Size = { width: 0, height: 0 };
@@ -112,10 +121,10 @@ export class RenderCache {
   /** Whether a component is in the game's set. */
   readonly #contains: (component: Component) => boolean;
 
-  constructor(layers: Layers, changes: ChangeList, contains: (component: Component) => boolean) {
+  constructor(layers: Layers, game: CachedGame) {
     this.#layers = layers;
-    this.#changes = changes;
-    this.#contains = contains;
+    this.#changes = game.changeList();
+    this.#contains = (c) => game.contains(c);
   }
 
   /** Draws the whole set: the kept components from the layer, the others over it. */
