@@ -18,8 +18,8 @@ export type CanvasCall =
   | { op: 'rotate'; radians: number }
   | { op: 'drawImageRect'; image: CanvasImage; src: Rect; dst: Rect }
   | { op: 'fillText'; text: string; x: number; y: number; font: string; color: string }
-  | { op: 'drawLayer'; layer: number; shows: readonly LayerDrawing[] }
-  | { op: 'drawStamp'; drawing: LayerDrawing };
+  | { op: 'copyPixels'; image: CanvasImage }
+  | { op: 'drawLayer'; layer: number; shows: readonly LayerDrawing[] };
 
 /** Every component drawn one by one, in set order, from the state the pass began with. */
 export function drawPlain(set: readonly Component[], canvas: Canvas): void {
@@ -71,6 +71,9 @@ export class RecordingCanvas implements Canvas {
       src: { left: sx, top: sy, width: sw, height: sh },
       dst: { left: dx, top: dy, width: dw, height: dh },
     });
+  }
+  copyPixels(image: CanvasImage): void {
+    this.calls.push({ op: 'copyPixels', image });
   }
   measureText(text: string): FontMetrics {
     return { width: text.length * this.charWidth, ascent: this.ascent, descent: this.descent };
@@ -330,6 +333,9 @@ export class CountingCanvas implements Canvas {
   drawImageRect(): void {
     this.draws++;
   }
+  copyPixels(): void {
+    this.draws++;
+  }
   measureText(text: string): FontMetrics {
     return { width: text.length * 24, ascent: 40, descent: 10 };
   }
@@ -395,6 +401,9 @@ export class LayerCanvas implements Canvas {
     const src = { left: sx, top: sy, width: sw, height: sh };
     this.place({ image, src, left: x, top: y, right: x + dw, bottom: y + dh, times: 1 });
   }
+  copyPixels(): void {
+    throw new Error('A fake layer is copied into through its layer, not its canvas.');
+  }
   /** Adds a drawing to what the layer shows, unless it lies outside a repair. */
   place(drawing: LayerDrawing): void {
     // Drawn wholly outside the rectangles being repaired, it changes nothing.
@@ -428,7 +437,10 @@ export class FakeLayer implements Layer {
   lost = false;
 
   constructor(
-    readonly size: Size,
+    private readonly layers: FakeLayers,
+    readonly right: number,
+    readonly top: number,
+    readonly bottom: number,
     readonly scale = 1,
   ) {}
 
@@ -446,6 +458,15 @@ export class FakeLayer implements Layer {
   endRepair(): void {
     this.canvas.clip = undefined;
   }
+
+  copy(stamp: Stamp): void {
+    this.layers.stampsCopied++;
+    this.canvas.place((stamp as FakeStamp).drawing);
+  }
+
+  show(_screen: Canvas, left: number, top: number, right: number, bottom: number): void {
+    this.layers.shown(this, left, top, right, bottom);
+  }
 }
 
 /** A fake stamp: the picture it copies and how many times. */
@@ -455,17 +476,20 @@ export interface FakeStamp extends Stamp {
 
 /**
  * Fake layers; each copy onto the screen is told to `onDraw` with the layer's index and what
- * shows of it: the drawings that reach the rectangle copied, marked when it cuts them. A
- * stamp copied onto the screen is told to `onStamp`.
+ * shows of it: the drawings that reach the rectangle copied, marked when it cuts them.
  */
 export class FakeLayers implements Layers {
   readonly made: FakeLayer[] = [];
-  /** Answers undefined for every layer while false, as a browser without layers would. */
+  /** Answers undefined for every layer and stamp while false, past a budget. */
   available = true;
   stampsMade = 0;
-  stampsDrawn = 0;
+  stampsCopied = 0;
+  /** Copies drawn into stamps, in all. */
+  stampDrawings = 0;
   copies = 0;
-  onStamp: ((stamp: FakeStamp) => void) | undefined;
+  sweeps = 0;
+  /** The copies each stamp holds, by picture, at the current scale. */
+  private readonly stamps = new Map<string, number>();
 
   constructor(
     private readonly onDraw: (
@@ -476,39 +500,37 @@ export class FakeLayers implements Layers {
     public scale = 1,
   ) {}
 
-  create(width: number, height: number): FakeLayer | undefined {
+  create(right: number, top: number, bottom: number): FakeLayer | undefined {
     if (!this.available) return undefined;
-    const layer = new FakeLayer({ width, height }, this.scale);
+    const layer = new FakeLayer(this, right, top, bottom, this.scale);
     this.made.push(layer);
     return layer;
   }
 
-  draw(layer: Layer, left: number, top: number, right: number, bottom: number): void {
-    const index = this.made.findIndex((made) => made === layer);
+  shown(layer: FakeLayer, left: number, top: number, right: number, bottom: number): void {
+    const index = this.made.indexOf(layer);
     if (index < 0) throw new Error('A layer made elsewhere was drawn.');
     this.copies++;
     const s = this.scale;
     const [l, t, r, b] = [left / s, top / s, right / s, bottom / s];
     const shows: LayerDrawing[] = [];
-    for (const d of this.made[index].canvas.drawings) {
+    for (const d of layer.canvas.drawings) {
       if (!reaches(d, [l, t, r, b])) continue;
       const whole = l <= d.left && t <= d.top && d.right <= r && d.bottom <= b;
       shows.push(whole ? d : { ...d, cut: true });
     }
-    this.onDraw(this.made[index], index, shows);
+    this.onDraw(layer, index, shows);
   }
 
-  /** Copies drawn so far into each stamp's strip, by what it shows, at the current scale. */
-  private readonly strips = new Map<string, number>();
-  /** Copies drawn into strips, in all. */
-  stripDrawings = 0;
-
-  stamp(p: Picture, count: number, most = Infinity): FakeStamp | undefined {
+  stamp(p: Picture, count: number): FakeStamp | undefined {
     if (!this.available || p.image === undefined || p.angle !== 0) return undefined;
-    this.stampsMade++;
-    const source = stripKey(p, this.scale);
-    const grown = growStrip(this.strips, source, count, most);
-    this.stripDrawings += grown.made;
+    const key = stampKey(p, this.scale);
+    const has = this.stamps.get(key);
+    const n = Math.min(count, 255);
+    if (has !== undefined && has > n) return undefined;
+    if (has === undefined) this.stampsMade++;
+    this.stampDrawings += n - (has ?? 0);
+    this.stamps.set(key, n);
     const src = { left: p.sx, top: p.sy, width: p.sw, height: p.sh };
     const drawing = {
       image: p.image,
@@ -517,32 +539,22 @@ export class FakeLayers implements Layers {
       top: p.y,
       right: p.x + p.width,
       bottom: p.y + p.height,
-      times: grown.count,
+      times: n,
     };
-    return { ...grown, source, drawing };
+    return { count: n, drawing };
   }
 
-  drawStamp(stamp: Stamp, into?: Layer): void {
-    const { drawing } = stamp as FakeStamp;
-    this.stampsDrawn++;
-    if (into === undefined) {
-      this.onStamp?.(stamp as FakeStamp);
-      return;
-    }
-    const layer = this.made.find((made) => made === into);
-    if (layer === undefined) throw new Error('A stamp was drawn into a layer made elsewhere.');
-    layer.canvas.place(drawing);
+  sweep(): void {
+    this.sweeps++;
   }
 }
 
 /** Fake layers whose copy shows on the screen canvas as a `drawLayer` call. */
 export function recordingLayers(screen: RecordingCanvas, scale = 1): FakeLayers {
-  const layers = new FakeLayers(
+  return new FakeLayers(
     (_, index, shows) => screen.calls.push({ op: 'drawLayer', layer: index, shows }),
     scale,
   );
-  layers.onStamp = (stamp) => screen.calls.push({ op: 'drawStamp', drawing: stamp.drawing });
-  return layers;
 }
 
 const imageIds = new WeakMap<object, number>();
@@ -618,6 +630,9 @@ export class PaintCanvas implements Canvas {
     const x = this.at[0] + dx;
     const y = this.at[1] + dy;
     this.paint(pictureKey(image, sx, sy, sw, sh, x, y, dw, dh), 1, x, y, x + dw, y + dh);
+  }
+  copyPixels(): void {
+    throw new Error('A paint layer is copied through its layer, not the canvas.');
   }
   measureText(text: string): FontMetrics {
     return { width: text.length * 24, ascent: 40, descent: 10 };
@@ -706,25 +721,9 @@ export class PaintCanvas implements Canvas {
   }
 }
 
-function stripKey(p: Picture, scale: number): string {
+function stampKey(p: Picture, scale: number): string {
   const image = p.image === undefined ? 0 : imageId(p.image);
   return `${image} ${p.sx} ${p.sy} ${p.sw} ${p.sh} ${p.x} ${p.y} ${p.width} ${p.height} ${scale}`;
-}
-
-/**
- * Grows a fake stamp's strip towards `count` copies by at most `most` drawings, as a strip of
- * real layers does; answers the copies it then holds and the drawings it took.
- */
-function growStrip(
-  strips: Map<string, number>,
-  key: string,
-  count: number,
-  most: number,
-): { count: number; made: number } {
-  const has = strips.get(key) ?? 0;
-  const now = Math.max(has, Math.min(count, has + most));
-  strips.set(key, now);
-  return { count: Math.min(now, count), made: now - has };
 }
 
 function pictureKey(
@@ -741,10 +740,17 @@ function pictureKey(
   return `#${imageId(image)}[${sx},${sy},${sw},${sh}]@${x},${y},${w},${h}`;
 }
 
+/** A paint layer: device rows `top` to `bottom` of a paint canvas as tall as the screen. */
 class PaintLayer implements Layer {
   lost = false;
   readonly scale: number;
-  constructor(readonly canvas: PaintCanvas) {
+  constructor(
+    readonly canvas: PaintCanvas,
+    private readonly layers: PaintLayers,
+    readonly right: number,
+    readonly top: number,
+    readonly bottom: number,
+  ) {
     this.scale = canvas.scale;
   }
   beginRepair(rects: readonly number[]): void {
@@ -761,6 +767,23 @@ class PaintLayer implements Layer {
   endRepair(): void {
     this.canvas.clip = undefined;
   }
+  copy(stamp: Stamp): void {
+    const { key, rect, count } = stamp as PaintStamp;
+    if (!this.canvas.emptyUnder(...rect)) this.layers.stampsOverPictures++;
+    this.canvas.paint(key, count, ...rect);
+  }
+  show(screen: Canvas, left: number, top: number, right: number, bottom: number): void {
+    if (!(screen instanceof PaintCanvas)) throw new Error('A paint layer shown elsewhere.');
+    this.layers.copies++;
+    const from = this.canvas;
+    for (let y = Math.max(top, this.top); y < Math.min(bottom, this.bottom, screen.height); y++) {
+      for (let x = Math.max(0, left); x < Math.min(right, this.right, screen.width); x++) {
+        const i = y * from.width + x;
+        const j = y * screen.width + x;
+        from.keys[i].forEach((key, n) => screen.add(j, key, from.counts[i][n]));
+      }
+    }
+  }
 }
 
 interface PaintStamp extends Stamp {
@@ -770,7 +793,7 @@ interface PaintStamp extends Stamp {
 
 /**
  * Layers over paint canvases, copied onto a paint canvas as the screen: a copy paints what
- * each pixel of the layer holds over the screen's pixel. A stamp drawn over pixels that hold
+ * each pixel of the layer holds over the screen's pixel. A stamp copied over pixels that hold
  * something is counted in `stampsOverPictures`: its copies would not look like drawings there.
  */
 export class PaintLayers implements Layers {
@@ -779,63 +802,41 @@ export class PaintLayers implements Layers {
   stampsMade = 0;
   stampsOverPictures = 0;
   copies = 0;
+  /** Copies drawn into stamps, in all. */
+  stampDrawings = 0;
+  private readonly stamps = new Map<string, number>();
 
   constructor(
     readonly screen: PaintCanvas,
     public scale = screen.scale,
   ) {}
 
-  create(width: number, height: number): Layer | undefined {
+  create(right: number, top: number, bottom: number): Layer | undefined {
     if (!this.available) return undefined;
     const s = this.scale;
-    const layer = new PaintLayer(new PaintCanvas(Math.ceil(width * s), Math.ceil(height * s), s));
+    // As tall as the screen, so that a device pixel has one index on both.
+    const canvas = new PaintCanvas(this.screen.width, this.screen.height, s);
+    const layer = new PaintLayer(canvas, this, right, top, bottom);
+    // What lies outside the layer's rows and columns is not kept.
+    canvas.clip = undefined;
     this.made.push(layer);
     return layer;
   }
 
-  /** Layers drawn scaled onto the screen, having been made at another scale. */
-  scaledCopies = 0;
-  private readonly strips = new Map<string, number>();
-  /** Copies drawn into strips, in all. */
-  stripDrawings = 0;
-
-  draw(layer: Layer, left: number, top: number, right: number, bottom: number): void {
-    if (!(layer instanceof PaintLayer)) throw new Error('A layer made elsewhere was drawn.');
-    this.copies++;
-    const from = layer.canvas;
-    const to = this.screen;
-    // A layer of another scale shows, at each screen pixel, the layer's pixel under its centre.
-    const k = this.scale / layer.scale;
-    if (k !== 1) this.scaledCopies++;
-    for (let y = Math.max(0, Math.floor(top * k)); y < Math.min(bottom * k, to.height); y++) {
-      for (let x = Math.max(0, Math.floor(left * k)); x < Math.min(right * k, to.width); x++) {
-        const fx = Math.floor((x + 0.5) / k);
-        const fy = Math.floor((y + 0.5) / k);
-        if (fx < left || fx >= Math.min(right, from.width)) continue;
-        if (fy < top || fy >= Math.min(bottom, from.height)) continue;
-        const i = fy * from.width + fx;
-        const j = y * to.width + x;
-        from.keys[i].forEach((key, n) => to.add(j, key, from.counts[i][n]));
-      }
-    }
-  }
-
-  stamp(p: Picture, count: number, most = Infinity): Stamp | undefined {
+  stamp(p: Picture, count: number): Stamp | undefined {
     if (!this.available || p.image === undefined || p.angle !== 0) return undefined;
-    this.stampsMade++;
-    const source = stripKey(p, this.scale);
-    const grown = growStrip(this.strips, source, count, most);
-    this.stripDrawings += grown.made;
+    const source = stampKey(p, this.scale);
+    const has = this.stamps.get(source);
+    const n = Math.min(count, 255);
+    if (has !== undefined && has > n) return undefined;
+    if (has === undefined) this.stampsMade++;
+    this.stampDrawings += n - (has ?? 0);
+    this.stamps.set(source, n);
     const key = pictureKey(p.image, p.sx, p.sy, p.sw, p.sh, p.x, p.y, p.width, p.height);
     const rect: PaintStamp['rect'] = [p.x, p.y, p.x + p.width, p.y + p.height];
-    const stamp: PaintStamp = { ...grown, source, key, rect };
+    const stamp: PaintStamp = { count: n, key, rect };
     return stamp;
   }
 
-  drawStamp(stamp: Stamp, into?: Layer): void {
-    const { key, rect, count } = stamp as PaintStamp;
-    const target = into instanceof PaintLayer ? into.canvas : this.screen;
-    if (!target.emptyUnder(...rect)) this.stampsOverPictures++;
-    target.paint(key, count, ...rect);
-  }
+  sweep(): void {}
 }

@@ -217,9 +217,6 @@ class Run {
     this.random = seededRandom(options.seed);
     this.game = options.makeGame?.() ?? new Morvane();
     state.game = this.game;
-    this.layers.onStamp = (stamp) => {
-      this.canvas.draws += stamp.count;
-    };
     this.game.painter = new RenderCache(this.layers, this.game);
     this.game.resize(this.screen);
     this.set = this.game.componentSet;

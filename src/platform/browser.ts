@@ -37,10 +37,21 @@ export async function loadBrowserImage(path: string): Promise<CanvasImage> {
   }
 }
 
-/** An offscreen context for a layer, where the browser has them. */
-function makeLayer(width: number, height: number): OffscreenCanvasRenderingContext2D | undefined {
-  if (typeof OffscreenCanvas === 'undefined') return undefined;
-  return new OffscreenCanvas(width, height).getContext('2d') ?? undefined;
+/**
+ * A context for a layer or a stamp: on an offscreen canvas, or on a canvas element that is never
+ * put in the page where the browser has none (Safari before 16.4), which draws the same.
+ */
+function makeContext(
+  width: number,
+  height: number,
+): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | undefined {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    return new OffscreenCanvas(width, height).getContext('2d') ?? undefined;
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas.getContext('2d') ?? undefined;
 }
 
 /**
@@ -106,7 +117,7 @@ class CanvasSurface implements Surface {
     };
     element.addEventListener('contextlost', drop);
     element.addEventListener('contextrestored', drop);
-    this.layers = new ContextLayers(ctx, makeLayer);
+    this.layers = new ContextLayers(makeContext);
     // A font that arrives changes how the same text looks.
     document.fonts?.addEventListener('loadingdone', () => {
       this.#fontsChanged = true;

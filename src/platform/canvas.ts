@@ -30,6 +30,19 @@ export interface Canvas {
     dw: number,
     dh: number,
   ): void;
+  /**
+   * Copies a rectangle of the image's pixels onto the canvas's device pixels at (dx, dy), pixel
+   * for pixel, whatever the canvas's transform: how layers reach the screen.
+   */
+  copyPixels(
+    image: CanvasImage,
+    sx: number,
+    sy: number,
+    w: number,
+    h: number,
+    dx: number,
+    dy: number,
+  ): void;
   measureText(text: string, font: string): FontMetrics;
   /** Paints one line of text with its baseline at y. */
   fillText(text: string, x: number, baselineY: number, font: string, color: string): void;
@@ -108,6 +121,22 @@ export class ContextCanvas implements Canvas {
   ): void {
     // Every image the game holds comes from the browser's decoder, so it is drawable.
     this.#ctx.drawImage(image as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
+  }
+
+  copyPixels(
+    image: CanvasImage,
+    sx: number,
+    sy: number,
+    w: number,
+    h: number,
+    dx: number,
+    dy: number,
+  ): void {
+    const ctx = this.#ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(image as CanvasImageSource, sx, sy, w, h, dx, dy, w, h);
+    ctx.restore();
   }
 
   measureText(text: string, font: string): FontMetrics {

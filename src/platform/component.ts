@@ -26,4 +26,9 @@ export interface Component {
    * nothing. The passes then leave it out, which nobody can tell.
    */
   rests?(): boolean;
+  /**
+   * Where the game's painter notes what it keeps of the component: its own to read and write,
+   * so that its bookkeeping costs a field, not an entry in a map, per component.
+   */
+  painterNote?: unknown;
 }

@@ -21,8 +21,6 @@ import { GameView, type ViewGame } from './game-view.ts';
 export interface Painter {
   /** `update` counts the updates run, to tell how long a component has stayed as it is. */
   render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void;
-  /** True while the next frame must be drawn though nothing changed. */
-  readonly redrawing?: boolean;
 }
 
 export class Game implements ViewGame, ChangeSink {
@@ -214,12 +212,7 @@ export class Game implements ViewGame, ChangeSink {
 
   /** True when nothing the last render drew has changed: drawing again gives the same picture. */
   pictureUnchanged(): boolean {
-    return (
-      !this.#unpainted &&
-      this.#untold === 0 &&
-      this.#paintedSize === this.screenSize &&
-      this.painter?.redrawing !== true
-    );
+    return !this.#unpainted && this.#untold === 0 && this.#paintedSize === this.screenSize;
   }
 
   render(canvas: Canvas): void {

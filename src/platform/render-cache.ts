@@ -1,26 +1,18 @@
-// Draws the components that stay as they are from one layer; start-up installs it as the
-// game's painter.
+// The render cache: the game's painter that start-up installs, drawing the components that stay
+// as they are from one layer and the others on the screen over it.
 //
-// What it keeps: the components at the start of the set that have told no change for
-// `joinAfter` updates and draw one unturned picture each (sprites and animations), gathered
-// into stacks: a stack is one picture (image, source and destination rectangle) and how many
-// kept components draw it, one after another with nothing else drawn on its pixels in between.
-// The layer holds the stacks drawn in order, each at most 255 times, which leaves the same
-// pixels as any number more; a stack of three or more over pixels nothing else covers is copied
-// from a stamp (the picture drawn that many times on an empty strip of its own, made once and
-// reused), which every engine shows as it shows the drawings. When a kept component leaves,
-// only the device pixels of its stack are emptied and drawn again, and not at all while 255
-// copies remain; when one changes, the stacks are gathered anew and the layer drawn again
-// whole. The other components are drawn on the screen each frame, runs of the same picture as
-// one stack, and a turned one as it draws itself.
-// After a change of scale, or a screen grown past the layer, the stacks are placed anew on a new
-// layer, not gathered, unless two come to touch out of order; if it takes many drawings, it is
-// drawn over at most six frames while the last one is shown, scaled: for those frames the
-// picture is the last one, blurred, as browsers show old tiles while they zoom. Should a kept
-// component leave or change meanwhile, the new layer is drawn at once.
-// Memory: one layer the size of the largest screen seen, four bytes per device pixel (11.8 MB
-// for 390 × 844 at pixel ratio 3), two while a redraw is spread, stamps up to 24 MB, and a map
-// entry per kept component.
+// What it keeps, and why: a frozen world grows by fifteen dragons a wave for as long as the page
+// is open, and drawing each of them every frame would soon take longer than a frame. So the
+// components at the start of the set that have told no change for `joinAfter` updates, and draw
+// one unturned picture each, are kept as stacks: one picture and how many kept components draw
+// it one after another, with nothing else drawn on its pixels in between. The layer holds the
+// stacks drawn in order, each at most 255 times, which leaves the same pixels as any number more
+// (see `fixedPointDraws`); a stack of three or more over empty pixels is copied from the
+// picture's stamp. When a kept component leaves, only its stack's device pixels are emptied and
+// drawn again; when one changes, or the scale or the screen does, the stacks are gathered anew
+// and the layer drawn again whole. The others are drawn on the screen each frame, a run of one
+// picture as one stack. What it costs: the layer and the stamps (layer.ts), a few hundred stacks
+// an hour after game over, and one field on each component (`painterNote`).
 
 import { Picture, type Canvas, type Pictured } from './canvas.ts';
 import type { ChangeList } from './changes.ts';
@@ -36,10 +28,6 @@ const stampFrom = 3;
 const joinAfter = 30;
 // A device pixel that a drawing reaches by less than this is not touched.
 const sliver = 1e-6;
-// A whole redraw into a new layer is spread over at most this many frames, once it takes more
-// than `spreadFrom` drawings.
-const spreadFrames = 6;
-const spreadFrom = 512;
 
 /** What the cache needs of the game whose set it draws. */
 export interface CachedGame {
@@ -57,153 +45,102 @@ class Stack {
   /** Kept components drawing it, and the copies that the layer holds. */
   count = 0;
   drawn = 0;
-  /** The device pixels it may touch: left, top, right, bottom, within the layer. */
+  /** The device pixels it may touch: left, top, right, bottom, within the screen. */
   l = 0;
   t = 0;
   r = 0;
   b = 0;
-  /** Nothing kept before it touches its pixels. */
+  /** Nothing kept before it draws on its pixels: its copies may come from a stamp. */
   overEmpty = true;
   /** Nothing kept after it touches its pixels: a component drawing the same may join it. */
   open = true;
-  /** The stacks there were, itself among them, when its last component joined it. */
-  joinedAmong = 0;
-  /** Set once its pixels are to be drawn again in this frame. */
+  /** Its device pixels are listed to be drawn again. */
   dirty = false;
+  /** It gained copies in this render. */
+  grown = false;
 }
 
+function touch(a: Stack, b: Stack): boolean {
+  return a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
+}
+
+/**
+ * What the layer is doing: `whole`, to be gathered and drawn anew; `steady`, holding every kept
+ * stack; `refused`, none could be made at this scale and screen size, and nothing is kept.
+ */
+type Mode = 'whole' | 'steady' | 'refused';
+
 export class RenderCache implements Painter {
+  #mode: Mode = 'whole';
   #layer: Layer | undefined;
   #scale = 0;
-  #layerSize: Size = { width: 0, height: 0 };
-  /** How many components at the start of the set are kept. */
-  #kept = 0;
-  /** The stack of each kept component, or null for one that draws nothing. */
-  readonly #stackOf = new Map<Component, Stack | null>();
-  #stacks: Stack[] = [];
-  readonly #open = new Map<object, Stack[]>();
-  /** The layer's size in device pixels. */
+  /** The screen in device pixels, when last gathered. */
   #width = 0;
   #height = 0;
-  /** Device rectangles to empty and draw again. */
+  /** How many components at the start of the set are kept. */
+  #kept = 0;
+  #stacks: Stack[] = [];
+  /** The open stacks of each image. */
+  readonly #open = new Map<object, Stack[]>();
+  /** Device rectangles to empty and draw again, four numbers each. */
   readonly #dirty: number[] = [];
-  /** Stacks to draw into the layer as they stand, after any repair. */
+  /** Stacks that gained copies in this render. */
   readonly #grown: Stack[] = [];
-  /** The update in which each component not kept last told a change. */
-  readonly #changedAt = new Map<Component, number>();
-  #whole = true;
-  #regather = false;
-  /** The layer is new: every stack is to be placed on it anew. */
-  #replace = false;
-  /** Kept components that draw nothing on the layer. */
-  #nothing = 0;
-  /**
-   * While a whole redraw is spread over frames: the last whole layer, shown meanwhile, and the
-   * device pixels of it that hold drawings. The redraw goes on from stack `next`, of which the
-   * layer holds `nextHas` copies, and takes at most `step` drawings a frame.
-   */
-  #shown: Layer | undefined;
-  #shownExtent: number[] | undefined;
-  /** The components it holds: those at the start of the set. */
-  #shownKept = 0;
-  #next = 0;
-  #nextHas = 0;
-  /** Drawings a frame of the redraw under way may take; 0 before it has begun. */
-  #step = 0;
-  #refused = false;
   readonly #scratch = new Picture();
   readonly #run = new Picture();
-  /** Device rectangles drawn on the screen this frame, four numbers each. */
-  readonly #onScreen: number[] = [];
 
   readonly #layers: Layers;
   readonly #changes: ChangeList;
-  /** Whether a component is in the game's set. */
-  readonly #contains: (component: Component) => boolean;
+  readonly #game: CachedGame;
 
   constructor(layers: Layers, game: CachedGame) {
     this.#layers = layers;
     this.#changes = game.changeList();
-    this.#contains = (c) => game.contains(c);
+    this.#game = game;
   }
 
   /** Draws the whole set: the kept components from the layer, the others over it. */
   render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void {
     this.#takeChanges(update);
-    const layers = this.#layers;
-    const rescaled = layers.scale !== this.#scale;
-    const grown = screen.width > this.#layerSize.width || screen.height > this.#layerSize.height;
-    if (this.#shown !== undefined && (this.#regather || this.#left > 0)) {
-      // A change of what is kept, during a spread redraw: the layer is drawn again at once.
-      this.#stopSpread();
-    } else if (
-      (rescaled || grown) &&
-      // A whole layer: no redraw is spread yet.
-      !this.#whole &&
-      this.#left === 0 &&
-      this.#layer?.lost === false
-    ) {
-      // The new layer may be drawn over frames, while this one, as it was, is shown.
-      this.#shown = this.#layer;
-      this.#shownExtent = this.#extent();
-      this.#shownKept = this.#kept;
-      this.#layer = undefined;
-      this.#layerSize = { width: 0, height: 0 };
-    }
-    if (
-      (this.#layer === undefined && !this.#refused) ||
-      this.#layer?.lost === true ||
-      rescaled ||
-      grown
-    ) {
-      this.#makeLayer(screen);
-    }
-    const layer = this.#layer;
-    if (layer === undefined) {
-      this.#forgetKept();
-      this.#stopSpread();
-      this.#drawLive(canvas, set, 0);
-      return;
+    const s = this.#layers.scale;
+    const width = Math.ceil(screen.width * s);
+    const height = Math.ceil(screen.height * s);
+    if (s !== this.#scale || width !== this.#width || height !== this.#height) {
+      this.#scale = s;
+      this.#width = width;
+      this.#height = height;
+      this.#mode = 'whole';
+    } else if (this.#mode === 'steady' && this.#layer?.lost === true) {
+      this.#mode = 'whole';
     }
     try {
-      if (this.#replace && !this.#regather && !this.#restack()) this.#regather = true;
-      this.#replace = false;
-      if (this.#regather) this.#gather(set);
-      this.#join(set, update);
-      if (this.#whole) this.#redraw(layer);
-      // Once the layer is whole, what has come to be kept since is drawn into it as it stands.
-      if (!this.#whole) {
-        if (this.#dirty.length > 0) this.#repair(layer);
-        for (const stack of this.#grown) this.#drawStack(stack, layer, stack.drawn);
-        this.#grown.length = 0;
+      switch (this.#mode) {
+        case 'whole':
+          this.#gather(set);
+          this.#join(set, update);
+          this.#drawWhole();
+          break;
+        case 'steady':
+          if (this.#join(set, update)) this.#drawWhole();
+          else this.#mend();
+          break;
+        case 'refused':
+          break;
       }
     } catch (error) {
       // A drawing that threw left the layer half drawn: it is drawn again whole next time.
-      this.#layer = undefined;
-      this.#grown.length = 0;
-      this.#stopSpread();
+      this.#mode = 'whole';
       throw error;
     } finally {
       this.#dirty.length = 0;
+      for (const stack of this.#grown) stack.grown = false;
+      this.#grown.length = 0;
     }
-    const shown = this.#shown;
-    const e = shown === undefined ? this.#extent() : this.#shownExtent;
-    if (e !== undefined) layers.draw(shown ?? layer, e[0], e[1], e[2], e[3]);
-    // While a redraw is spread, those kept since it began are drawn with the others.
-    this.#drawLive(canvas, set, shown === undefined ? this.#kept : this.#shownKept);
-  }
-
-  #stopSpread(): void {
-    this.#shown = undefined;
-    this.#shownExtent = undefined;
-    this.#next = 0;
-    this.#nextHas = 0;
-    this.#step = 0;
-  }
-
-  /** True while a whole redraw is spread over frames: the next frame must be drawn. */
-  get redrawing(): boolean {
-    return this.#shown !== undefined;
+    const layer = this.#layer;
+    if (this.#mode === 'steady' && layer !== undefined) {
+      layer.show(canvas, 0, layer.top, layer.right, layer.bottom);
+    }
+    this.#drawLive(canvas, set, this.#kept);
   }
 
   /** Reads what changed: kept components that left or changed, and when others last did. */
@@ -219,176 +156,103 @@ export class RenderCache implements Painter {
   #update = 0;
   #left = 0;
   readonly #note = (c: Component): void => {
-    const stack = this.#stackOf.get(c);
-    if (stack === undefined) {
-      if (this.#contains(c)) this.#changedAt.set(c, this.#update);
-      else this.#changedAt.delete(c);
+    const note = c.painterNote;
+    if (!(note instanceof Stack || note === null)) {
+      c.painterNote = this.#update;
       return;
     }
-    if (!this.#contains(c)) {
-      this.#stackOf.delete(c);
+    if (!this.#game.contains(c)) {
+      c.painterNote = undefined;
       this.#left++;
-      if (stack !== null) this.#takeOut(stack);
-      else this.#nothing--;
+      if (note !== null) this.#takeOut(note);
       return;
     }
+    if (this.#mode !== 'steady') return;
     const p = this.#scratch;
-    const draws = isPictured(c) && c.describe(p) && this.#place(p, undefined);
-    if (stack === null ? !draws : draws && stack.picture.same(p)) return;
-    this.#regather = true;
+    const draws = isPictured(c) && c.describe(p) && p.angle === 0 && this.#place(p, undefined);
+    if (note === null ? !draws : draws && note.picture.same(p)) return;
+    // Moved, or another picture: the stacks no longer tell what is drawn where.
+    this.#mode = 'whole';
   };
 
   /** A kept component of the stack has left: its pixels are drawn again unless none change. */
   #takeOut(stack: Stack): void {
     stack.count--;
-    if (Math.min(stack.count, fixedPointDraws) === stack.drawn || this.#whole || stack.dirty)
-      return;
+    if (Math.min(stack.count, fixedPointDraws) === stack.drawn || stack.dirty) return;
     stack.dirty = true;
     this.#dirty.push(stack.l, stack.t, stack.r, stack.b);
   }
 
-  /** A new layer for the screen at the current scale; everything kept is drawn into it. */
-  #makeLayer(screen: Size): void {
-    const width = Math.max(screen.width, this.#layerSize.width);
-    const height = Math.max(screen.height, this.#layerSize.height);
-    this.#scale = this.#layers.scale;
-    this.#layer = this.#layers.create(width, height, this.#layer);
-    // Refused, it is not asked again until the scale or the screen changes.
-    this.#refused = this.#layer === undefined;
-    this.#layerSize = { width, height };
-    this.#width = Math.ceil(width * this.#scale);
-    this.#height = Math.ceil(height * this.#scale);
-    this.#replace = true;
-  }
-
-  /**
-   * Places every stack anew on the layer, which is drawn again whole; false when the stacks
-   * must be gathered anew instead. Two stacks that come to touch at the new scale are in order
-   * if every component of the earlier one came before the later one was made: the earlier is
-   * then closed, and the later lies over pictures. If not, what joined the earlier stack after
-   * would be drawn under the later one: gathered anew. So it is when a kept component draws
-   * nothing, which may draw something at the new scale. Stacks that cease to touch stay as
-   * they are, which draws the same.
-   */
-  #restack(): boolean {
-    const stacks = this.#stacks;
-    if (this.#nothing > 0) return false;
-    for (const stack of stacks) if (!this.#place(stack.picture, stack)) return false;
-    // The pairs that touch now, found by a sweep from left to right. Pairs that touched when
-    // the later was made are in order already: the earlier was closed then, and the later marked.
-    const byLeft = stacks.map((_, i) => i).sort((i, j) => stacks[i].l - stacks[j].l);
-    const reaching: number[] = [];
-    for (const i of byLeft) {
-      const stack = stacks[i];
-      let still = 0;
-      for (const j of reaching) if (stacks[j].r > stack.l) reaching[still++] = j;
-      reaching.length = still;
-      for (const j of reaching) {
-        const other = stacks[j];
-        if (!(other.t < stack.b && stack.t < other.b)) continue;
-        const [e, f] = j < i ? [j, i] : [i, j];
-        if (stacks[e].joinedAmong > f) return false;
-        stacks[f].overEmpty = false;
-        this.#close(stacks[e]);
-      }
-      reaching.push(i);
-    }
-    this.#whole = true;
-    this.#next = 0;
-    this.#nextHas = 0;
-    this.#step = 0;
-    return true;
-  }
-
-  #forgetKept(): void {
-    this.#stackOf.clear();
-    this.#forgetStacks();
-  }
-
-  #forgetStacks(): void {
-    this.#kept = 0;
-    this.#nothing = 0;
-    this.#stacks = [];
-    this.#grown.length = 0;
-    this.#open.clear();
-    this.#regather = false;
-    this.#whole = true;
-    this.#next = 0;
-    this.#nextHas = 0;
-    this.#step = 0;
-  }
-
-  /** Gathers the kept components into stacks anew; the layer is then drawn again whole. */
+  /** Gathers the kept components into stacks anew. */
   #gather(set: readonly Component[]): void {
     const kept = this.#kept;
-    // The map's entries are written over, not made anew.
-    this.#forgetStacks();
+    this.#kept = 0;
+    this.#stacks = [];
+    this.#open.clear();
     let i = 0;
-    // One that can no longer be kept ends the kept ones; it and those after are drawn live.
-    while (i < kept && this.#keep(set[i]) !== undefined) i++;
-    for (; i < kept; i++) this.#stackOf.delete(set[i]);
-  }
-
-  /** Keeps, after those kept, the components that have stayed as they are long enough. */
-  #join(set: readonly Component[], update: number): void {
-    for (let i = this.#kept; i < set.length; i++) {
-      const c = set[i];
-      const at = this.#changedAt.get(c);
-      if (at !== undefined && update - at < joinAfter) return;
-      const stack = this.#keep(c);
-      if (stack === undefined) return;
-      this.#changedAt.delete(c);
-      // Drawn into the layer as it stands, unless it is drawn again whole anyway.
-      if (stack !== null && this.#grown[this.#grown.length - 1] !== stack) {
-        this.#grown.push(stack);
-      }
-    }
+    while (i < kept && this.#keep(set[i])) i++;
+    // One that can no longer be kept ends the kept ones; those after it may join again later.
+    for (; i < kept; i++) set[i].painterNote = undefined;
   }
 
   /**
-   * Adds the component, which follows every kept one, to its stack, and answers the stack, or
-   * null for one that draws nothing on the layer; keeps nothing and answers undefined for one
-   * that cannot be kept: one that cannot tell its changes, or draws a turned picture.
+   * Keeps, after those kept, the components that have stayed as they are long enough; true
+   * when one lies outside the layer, which must then be made anew.
    */
-  #keep(c: Component): Stack | null | undefined {
-    if (!isPictured(c) || c.attach === undefined) return undefined;
+  #join(set: readonly Component[], update: number): boolean {
+    if (this.#mode === 'refused') return false;
+    for (let i = this.#kept; i < set.length; i++) {
+      const c = set[i];
+      const note = c.painterNote;
+      if (typeof note === 'number' && update - note < joinAfter) break;
+      if (!this.#keep(c)) break;
+    }
+    const layer = this.#layer;
+    if (layer === undefined) return this.#grown.length > 0;
+    return this.#grown.some((s) => s.r > layer.right || s.t < layer.top || s.b > layer.bottom);
+  }
+
+  /**
+   * Adds the component, which follows every kept one, to its stack; false, keeping nothing, for
+   * one that cannot be kept: one that cannot tell its changes, or draws a turned picture.
+   */
+  #keep(c: Component): boolean {
+    if (!isPictured(c) || c.attach === undefined) return false;
     const p = this.#scratch;
     const draws = c.describe(p);
-    if (draws && p.angle !== 0) return undefined;
+    if (draws && p.angle !== 0) return false;
     this.#kept++;
     if (!draws || !this.#place(p, undefined)) {
-      this.#stackOf.set(c, null);
-      this.#nothing++;
-      return null;
+      c.painterNote = null;
+      return true;
     }
-    let open = this.#open.get(p.image as object);
+    const image = p.image as object;
+    let open = this.#open.get(image);
     if (open === undefined) {
       open = [];
-      this.#open.set(p.image as object, open);
+      this.#open.set(image, open);
     }
-    for (let i = 0; i < open.length; i++) {
-      const found = open[i];
-      if (!found.picture.same(p)) continue;
-      found.count++;
-      found.joinedAmong = this.#stacks.length;
-      this.#stackOf.set(c, found);
-      return found;
+    let stack = open.find((found) => found.picture.same(p));
+    if (stack === undefined) {
+      stack = new Stack();
+      stack.picture.copy(p);
+      this.#place(p, stack);
+      // A different picture on these pixels closes every stack it lies over.
+      for (const under of this.#stacks) {
+        if (!touch(under, stack)) continue;
+        if (under.count > 0) stack.overEmpty = false;
+        this.#close(under);
+      }
+      this.#stacks.push(stack);
+      open.push(stack);
     }
-    const stack = new Stack();
-    stack.picture.copy(p);
-    this.#place(p, stack);
-    stack.count = 1;
-    // A different picture on these pixels closes every stack it lies over.
-    for (const under of this.#stacks) {
-      if (!touch(under, stack)) continue;
-      stack.overEmpty = false;
-      this.#close(under);
+    stack.count++;
+    if (!stack.grown) {
+      stack.grown = true;
+      this.#grown.push(stack);
     }
-    this.#stacks.push(stack);
-    stack.joinedAmong = this.#stacks.length;
-    open.push(stack);
-    this.#stackOf.set(c, stack);
-    return stack;
+    c.painterNote = stack;
+    return true;
   }
 
   /** A stack that another lies over is joined by nothing more. */
@@ -400,8 +264,8 @@ export class RenderCache implements Painter {
   }
 
   /**
-   * Finds the device pixels the picture may touch, within the layer; false when it touches
-   * none there (off the layer, or at a place that is not a number). Written into `into`.
+   * Finds the device pixels the picture may touch, within the screen; false when it touches
+   * none there (off the screen, or at a place that is not a number). Written into `into`.
    */
   #place(p: Picture, into: Stack | undefined): boolean {
     const s = this.#scale;
@@ -420,49 +284,54 @@ export class RenderCache implements Painter {
     return true;
   }
 
-  /**
-   * Draws every stack into the emptied layer, or, while it is spread, the next `step`
-   * drawings' worth of them; the layer is whole once the last stack is drawn.
-   */
-  #redraw(layer: Layer): void {
-    const stacks = this.#stacks;
-    if (this.#step === 0) {
-      // A new layer is empty; one kept after a change of what it holds is emptied here.
-      layer.beginRepair([0, 0, this.#width, this.#height]);
-      layer.endRepair();
-      this.#step = Infinity;
-      if (this.#shown !== undefined) {
-        const work = this.#redrawWork();
-        // The first frame, which makes the layer and the stamps' strips, draws nothing.
-        if (work > spreadFrom) {
-          this.#step = Math.ceil(work / (spreadFrames - 1));
-          return;
-        }
-      }
+  /** Makes a layer for every stack and draws them all into it, in order. */
+  #drawWhole(): void {
+    let t = Infinity;
+    let r = 0;
+    let b = 0;
+    for (const stack of this.#stacks) {
+      if (stack.count === 0) continue;
+      t = Math.min(t, stack.t);
+      r = Math.max(r, stack.r);
+      b = Math.max(b, stack.b);
     }
-    let left = this.#step;
-    for (; this.#next < stacks.length; this.#next++, this.#nextHas = 0) {
-      if (left <= 0) return;
-      const stack = stacks[this.#next];
-      const made = this.#drawStack(stack, layer, this.#nextHas, left);
-      left -= made;
-      if (stack.drawn < Math.min(stack.count, fixedPointDraws)) {
-        // Not yet all of it: drawn copies are in the layer; a stamp keeps its own.
-        if (stack.drawn > 0) this.#nextHas = stack.drawn;
-        return;
-      }
+    this.#mode = 'steady';
+    if (r === 0) {
+      // Nothing to hold: the next stack makes a layer.
+      this.#layer = undefined;
+      return;
     }
-    this.#whole = false;
-    this.#stopSpread();
+    const layer = this.#layers.create(r, t, b, this.#layer);
+    this.#layer = layer;
+    if (layer === undefined) {
+      this.#refuse();
+      return;
+    }
+    for (const stack of this.#stacks) this.#drawStack(stack, layer, 0);
+    this.#layers.sweep();
   }
 
-  /** Empties the dirty rectangles and draws into them, in order, every stack reaching in. */
-  #repair(layer: Layer): void {
+  /** Without a layer nothing is kept, until the scale or the screen changes. */
+  #refuse(): void {
+    this.#mode = 'refused';
+    this.#kept = 0;
+    this.#stacks = [];
+    this.#open.clear();
+  }
+
+  /**
+   * Draws what the stacks gained since the last render, over what the layer holds, then empties
+   * the pixels of stacks that lost copies and draws into them, in order, every stack reaching in.
+   */
+  #mend(): void {
+    const layer = this.#layer;
+    if (layer === undefined) return;
+    for (const stack of this.#grown) this.#drawStack(stack, layer, stack.drawn);
     const dirty = this.#dirty;
+    if (dirty.length === 0) return;
     layer.beginRepair(dirty);
     try {
       for (const stack of this.#stacks) {
-        stack.dirty = false;
         for (let d = 0; d < dirty.length; d += 4) {
           if (
             stack.l < dirty[d + 2] &&
@@ -480,67 +349,19 @@ export class RenderCache implements Painter {
     }
   }
 
-  /**
-   * The drawings a whole redraw takes: a copy of each stack, and either its copies or what its
-   * stamp lacks of them, once for stamps that share their drawings.
-   */
-  #redrawWork(): number {
-    let work = 0;
-    const lacking = new Map<unknown, number>();
-    for (const stack of this.#stacks) {
-      const n = Math.min(stack.count, fixedPointDraws);
-      work++;
-      const stamp =
-        n >= stampFrom && stack.overEmpty ? this.#layers.stamp(stack.picture, n, 0) : undefined;
-      if (stamp === undefined) work += n;
-      else lacking.set(stamp.source, Math.max(lacking.get(stamp.source) ?? 0, n - stamp.count));
-    }
-    for (const n of lacking.values()) work += n;
-    return work;
-  }
-
-  /**
-   * Draws the copies of the stack that the layer lacks, beyond the `has` it holds, in at most
-   * `most` drawings; answers the drawings it took. `drawn` tells the copies the layer holds.
-   */
-  #drawStack(stack: Stack, layer: Layer, has: number, most = Infinity): number {
+  /** Draws the copies of the stack beyond the `has` that the layer holds. */
+  #drawStack(stack: Stack, layer: Layer, has: number): void {
     const n = Math.min(stack.count, fixedPointDraws);
     stack.drawn = n;
-    if (n <= has) return 0;
+    stack.dirty = false;
     if (has === 0 && n >= stampFrom && stack.overEmpty) {
-      const stamp = this.#layers.stamp(stack.picture, n, most);
+      const stamp = this.#layers.stamp(stack.picture, n);
       if (stamp !== undefined) {
-        if (stamp.count < n) {
-          stack.drawn = 0;
-          return stamp.made;
-        }
-        this.#layers.drawStamp(stamp, layer);
-        return stamp.made + 1;
+        layer.copy(stamp);
+        return;
       }
     }
-    const to = Math.min(n, has + most);
-    for (let k = has; k < to; k++) stack.picture.drawOn(layer.canvas);
-    stack.drawn = to;
-    // A stack that grows keeps its stamp growing with it, a drawing at a time, so that the
-    // stamp is ready when the stack is drawn again whole.
-    if (has > 0 && n >= stampFrom && stack.overEmpty) this.#layers.stamp(stack.picture, n);
-    return to - has;
-  }
-
-  /** The device pixels that hold kept drawings, or undefined when there are none. */
-  #extent(): number[] | undefined {
-    let l = Infinity;
-    let t = Infinity;
-    let r = -Infinity;
-    let b = -Infinity;
-    for (const stack of this.#stacks) {
-      if (stack.count === 0) continue;
-      l = Math.min(l, stack.l);
-      t = Math.min(t, stack.t);
-      r = Math.max(r, stack.r);
-      b = Math.max(b, stack.b);
-    }
-    return l < r ? [l, t, r, b] : undefined;
+    for (let k = has; k < n; k++) stack.picture.drawOn(layer.canvas);
   }
 
   /**
@@ -548,7 +369,6 @@ export class RenderCache implements Painter {
    * one after another as one stack.
    */
   #drawLive(canvas: Canvas, set: readonly Component[], from: number): void {
-    this.#onScreen.length = 0;
     const run = this.#run;
     const p = this.#scratch;
     let count = 0;
@@ -556,66 +376,27 @@ export class RenderCache implements Painter {
       const c = set[i];
       if (isPictured(c)) {
         if (!c.describe(p)) continue;
-        if (p.angle === 0 && count > 0 && run.same(p)) {
-          count++;
-          continue;
-        }
         if (p.angle === 0) {
-          this.#drawRun(canvas, count);
-          run.copy(p);
-          count = 1;
+          if (count > 0 && run.same(p)) {
+            count++;
+          } else {
+            drawRun(canvas, run, count);
+            run.copy(p);
+            count = 1;
+          }
           continue;
         }
       }
-      this.#drawRun(canvas, count);
+      drawRun(canvas, run, count);
       count = 0;
-      // Drawn as it draws itself (a turned picture among them): as far as stamps are
-      // concerned, it covers the screen.
-      this.#onScreen.push(0, 0, Infinity, Infinity);
       c.render(canvas);
       canvas.restore();
       canvas.save();
     }
-    this.#drawRun(canvas, count);
-  }
-
-  #drawRun(canvas: Canvas, count: number): void {
-    if (count === 0) return;
-    const run = this.#run;
-    const n = Math.min(count, fixedPointDraws);
-    const stack = this.#probe;
-    const placed = this.#place(run, stack);
-    if (placed && n >= stampFrom && this.#emptyOnScreen(stack)) {
-      const stamp = this.#layers.stamp(run, n);
-      if (stamp !== undefined) {
-        this.#layers.drawStamp(stamp);
-        this.#onScreen.push(stack.l, stack.t, stack.r, stack.b);
-        return;
-      }
-    }
-    if (placed) this.#onScreen.push(stack.l, stack.t, stack.r, stack.b);
-    for (let k = 0; k < n; k++) run.drawOn(canvas);
-  }
-
-  readonly #probe = new Stack();
-
-  /** True when nothing is drawn yet on the screen's pixels under the rectangle. */
-  #emptyOnScreen(rect: Stack): boolean {
-    const drawn = this.#onScreen;
-    for (let d = 0; d < drawn.length; d += 4) {
-      if (
-        drawn[d] < rect.r &&
-        rect.l < drawn[d + 2] &&
-        drawn[d + 1] < rect.b &&
-        rect.t < drawn[d + 3]
-      ) {
-        return false;
-      }
-    }
-    return !this.#stacks.some((stack) => stack.count > 0 && touch(stack, rect));
+    drawRun(canvas, run, count);
   }
 }
 
-function touch(a: Stack, b: Stack): boolean {
-  return a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
+function drawRun(canvas: Canvas, run: Picture, count: number): void {
+  for (let k = Math.min(count, fixedPointDraws); k > 0; k--) run.drawOn(canvas);
 }
