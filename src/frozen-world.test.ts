@@ -87,7 +87,7 @@ const seen = { width: 250, height: 210 };
  */
 async function play(
   list: readonly Step[],
-  options: { layers: boolean; plainPasses: boolean },
+  options: { layers: boolean; plainPasses: boolean; refusedAt?: number },
 ): Promise<Drawn> {
   resetState();
   installInstantImages();
@@ -135,6 +135,8 @@ async function play(
       if (layers !== undefined) {
         layers.scale = scale;
         (layers as { screen: PaintCanvas }).screen = paint;
+        // Past the budget, or where no canvas can be made, nothing is kept at that scale.
+        layers.available = scale !== options.refusedAt;
       }
       fresh = true;
     } else {
@@ -222,11 +224,16 @@ describe('the frozen world', () => {
     expect(updates).toHaveBeenCalledTimes(15);
   });
 
-  it.each([1, 2, 3])(
-    'shows from layers what drawing every component shows (scene %i)',
-    async (seed) => {
+  it.each([
+    [1, undefined],
+    [2, undefined],
+    [3, undefined],
+    [4, 2],
+  ])(
+    'shows from layers what drawing every component shows (scene %i, no layer at scale %s)',
+    async (seed, refusedAt) => {
       const list = steps(seed);
-      const layered = await play(list, { layers: true, plainPasses: false });
+      const layered = await play(list, { layers: true, plainPasses: false, refusedAt });
       const plain = await play(list, { layers: false, plainPasses: false });
       expect(layered.states).toEqual(plain.states);
       expect(layered.differences).toEqual([]);

@@ -118,10 +118,10 @@ export class RenderCache implements Painter {
         case 'whole':
           this.#gather(set);
           this.#join(set, update);
-          this.#drawWhole();
+          this.#drawWhole(set);
           break;
         case 'steady':
-          if (this.#join(set, update)) this.#drawWhole();
+          if (this.#join(set, update)) this.#drawWhole(set);
           else this.#mend();
           break;
         case 'refused':
@@ -285,7 +285,7 @@ export class RenderCache implements Painter {
   }
 
   /** Makes a layer for every stack and draws them all into it, in order. */
-  #drawWhole(): void {
+  #drawWhole(set: readonly Component[]): void {
     let t = Infinity;
     let r = 0;
     let b = 0;
@@ -304,7 +304,7 @@ export class RenderCache implements Painter {
     const layer = this.#layers.create(r, t, b, this.#layer);
     this.#layer = layer;
     if (layer === undefined) {
-      this.#refuse();
+      this.#refuse(set);
       return;
     }
     for (const stack of this.#stacks) this.#drawStack(stack, layer, 0);
@@ -312,8 +312,9 @@ export class RenderCache implements Painter {
   }
 
   /** Without a layer nothing is kept, until the scale or the screen changes. */
-  #refuse(): void {
+  #refuse(set: readonly Component[]): void {
     this.#mode = 'refused';
+    for (let i = 0; i < this.#kept; i++) set[i].painterNote = undefined;
     this.#kept = 0;
     this.#stacks = [];
     this.#open.clear();

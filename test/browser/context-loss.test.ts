@@ -16,12 +16,14 @@ import {
 
 const width = 390;
 const height = 844;
-// The frozen world is made in a shorter window; growing it draws the picture anew into a layer
-// as tall as the screen, from stamps.
+// The frozen world is made in a shorter window; growing it draws the picture anew into a new
+// layer, from stamps.
 const shorter = 800;
 const ratio = 3;
 // Playwright's clock runs a frame every sixtieth of a second.
 const frameMs = 1000 / 60;
+// A wave's slots are 40 px apart, in five rows.
+const slotSize = 40;
 // Waves that come after the game is over, each frozen in the slots on the ones before.
 const frozenWaves = 5;
 // Four lines of 15 px from 6 px below the top: the ?stats figures, which change as they like.
@@ -165,13 +167,12 @@ describe('the canvas given back after the GPU process crashed', () => {
         const seen = await canvases();
         const onPage = seen.filter((c) => c.what === 'page').map((c) => c.events);
         expect(onPage).toEqual([['contextlost', 'contextrestored']]);
-        // The layer, as large as the screen, and the stamps were lost and given back.
+        // The layer, which holds the five rows of slots, and the stamps, one a slot, were lost
+        // and given back.
         const lost = seen.filter((c) => c.what === 'offscreen' && c.events.length > 0);
         for (const c of lost) expect(c.events).toEqual(['contextlost', 'contextrestored']);
-        expect(lost).toContainEqual(
-          expect.objectContaining({ width: width * ratio, height: height * ratio }),
-        );
-        expect(lost.some((c) => c.height < (shorter * ratio) / 4)).toBe(true);
+        expect(lost.some((c) => c.height >= 5 * slotSize * ratio)).toBe(true);
+        expect(lost.filter((c) => c.height < 2 * slotSize * ratio).length).toBeGreaterThan(1);
         // The canvas came back blank: what follows is the game drawing it again.
         expect(dragonPixels(await shown(page))).toBe(0);
 

@@ -64,8 +64,18 @@ const countLayers = `(() => {
   };
 })();`;
 
-/** Takes OffscreenCanvas away: the game then draws every component on the screen each frame. */
-const noLayers = `delete globalThis.OffscreenCanvas; globalThis.testLayers = 0;`;
+/**
+ * Takes away every canvas but the page's own: no layer or stamp can be made, and the game then
+ * draws every component on the screen each frame.
+ */
+const noLayers = `(() => {
+  delete globalThis.OffscreenCanvas;
+  globalThis.testLayers = 0;
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (...args) {
+    return this.isConnected || this.testOwn ? getContext.apply(this, args) : null;
+  };
+})();`;
 
 /**
  * In the page, for the plain run: the screen draws no picture until `window.testDrawing` is
@@ -188,6 +198,7 @@ interface Played {
 const shownPicture = `(() => {
   const game = document.getElementById('game');
   const shown = document.createElement('canvas');
+  shown.testOwn = true;
   shown.width = game.width;
   shown.height = game.height;
   const ctx = shown.getContext('2d');
