@@ -770,6 +770,8 @@ class PaintLayer implements Layer {
   copy(stamp: Stamp): void {
     const { key, rect, count } = stamp as PaintStamp;
     if (!this.canvas.emptyUnder(...rect)) this.layers.stampsOverPictures++;
+    // A copy is one drawing, whatever the copies it holds.
+    this.canvas.draws++;
     this.canvas.paint(key, count, ...rect);
   }
   show(screen: Canvas, left: number, top: number, right: number, bottom: number): void {
