@@ -515,7 +515,7 @@ describe('the render cache', () => {
   });
 
   it.each([
-    ['a kept sprite loses its image', (w: World, p: Piece) => (p.image = undefined)],
+    ['a kept sprite loses its image', (_w: World, p: Piece) => (p.image = undefined)],
     [
       'a kept sprite moves as the scale changes',
       (w: World, p: Piece) => {
