@@ -53,6 +53,8 @@ export class Morvane extends Game {
     this.#renderHud(canvas);
   }
 
+  // The size that "Game over" fits at follows the screen's width, which the base compares, and
+  // the font's measure, which changes when a font arrives, which the surface tells of.
   override pictureUnchanged(): boolean {
     return super.pictureUnchanged() && this.#hud?.text === this.#shownText();
   }
@@ -72,10 +74,14 @@ export class Morvane extends Game {
       this.announce?.(shown);
     }
     // Laid out on every render: the font may have arrived since the last one.
-    text.layout(canvas);
     if (state.gameOver) {
-      text.paint(canvas, size.width / 5, size.height / 2);
+      const left = size.width / 5;
+      // At its own size the line would run past a narrow screen's right edge and lose letters:
+      // there it is drawn just small enough to end inside the screen.
+      text.layout(canvas, size.width - left);
+      text.paint(canvas, left, size.height / 2);
     } else {
+      text.layout(canvas);
       // The score's bottom-right corner stays put; a longer score grows to the left.
       text.paint(
         canvas,
