@@ -56,8 +56,9 @@ describe('Morvane heads-up text', () => {
     expect(canvas.texts().map((t) => [t.text, t.x, t.y])).toEqual([['Game over', 80, 400 + 40]]);
   });
 
-  it.each([280, 320, 360])(
-    'draws "Game over" on a screen %i px wide just small enough to end inside it, in its place',
+  // At 368 px the line would end inside the screen, but less than 4 px from its edge.
+  it.each([280, 320, 360, 368])(
+    'draws "Game over" on a screen %i px wide just small enough to end 4 px inside it, in its place',
     (width) => {
       state.gameOver = true;
       game.resize({ width, height: 640 });
@@ -68,8 +69,8 @@ describe('Morvane heads-up text', () => {
       expect(painted.font).toBe(`${size}px "Halo", sans-serif`);
       expect(painted.x).toBe(width / 5);
       const right = painted.x + canvas.measureText(painted.text, painted.font).width;
-      expect(right).toBeLessThanOrEqual(width);
-      expect(right).toBeGreaterThan(width - 0.2);
+      expect(right).toBeLessThanOrEqual(width - 4);
+      expect(right).toBeGreaterThan(width - 4.2);
       // Its top at half the height, as at its own size: the baseline one fitted ascent below.
       expect(painted.y).toBeCloseTo(320 + (40 * size) / 48, 9);
     },
@@ -108,7 +109,7 @@ describe('Morvane heads-up text', () => {
   it('fits "Game over" anew once the font that arrives measures wider than the stand-in', () => {
     state.gameOver = true;
     game.resize({ width: 320, height: 640 });
-    // The stand-in font: 250 px at 48 px, which fits from x = 64.
+    // The stand-in font: 250 px at 48 px, which fits from x = 64, 4 px in from the edge.
     const canvas = new FontCanvas(250 / 9);
     game.render(canvas);
     expect(canvas.texts()[0].font).toBe('48px "Halo", sans-serif');
@@ -118,7 +119,7 @@ describe('Morvane heads-up text', () => {
     const [painted] = canvas.texts();
     expect(Number.parseFloat(painted.font)).toBeLessThan(48);
     expect(painted.x + canvas.measureText(painted.text, painted.font).width).toBeLessThanOrEqual(
-      320,
+      316,
     );
   });
 

@@ -15,6 +15,9 @@ const wavePeriod = 4.0;
 const columnBound = 5.714285714285714;
 const hudStyle: TextStyle = { color: 'rgba(255, 255, 255, 1)', fontSize: 48.0, fontFamily: 'Halo' };
 const hudMargin = 10.0;
+// Where "Game over" is made smaller to fit, it ends this far inside the right edge: its ink can
+// reach a pixel past its measured width, and an edge pixel that the ink half covers looks cut.
+const gameOverInset = 4.0;
 
 export class Morvane extends Game {
   /** The dragons that shots can hit, shared by reference with every shot. */
@@ -78,7 +81,7 @@ export class Morvane extends Game {
       const left = size.width / 5;
       // At its own size the line would run past a narrow screen's right edge and lose letters:
       // there it is drawn just small enough to end inside the screen.
-      text.layout(canvas, size.width - left);
+      text.layout(canvas, size.width - left - gameOverInset);
       text.paint(canvas, left, size.height / 2);
     } else {
       text.layout(canvas);
