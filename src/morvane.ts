@@ -56,8 +56,9 @@ export class Morvane extends Game {
     this.#renderHud(canvas);
   }
 
-  // The size that "Game over" fits at follows the screen's width, which the base compares, and
-  // the font's measure, which changes when a font arrives, which the surface tells of.
+  // The size "Game over" is fitted at needs no comparing here: it follows the screen's width,
+  // which the base compares, and the font's measure, which changes only when a font arrives,
+  // which the surface tells of.
   override pictureUnchanged(): boolean {
     return super.pictureUnchanged() && this.#hud?.text === this.#shownText();
   }
@@ -80,7 +81,7 @@ export class Morvane extends Game {
     if (state.gameOver) {
       const left = size.width / 5;
       // At its own size the line would run past a narrow screen's right edge and lose letters:
-      // there it is drawn just small enough to end inside the screen.
+      // there it is drawn just small enough to end inside the screen, a few pixels in.
       text.layout(canvas, size.width - left - gameOverInset);
       text.paint(canvas, left, size.height / 2);
     } else {

@@ -12,7 +12,7 @@ export interface TextStyle {
 
 // A fitted font size is a whole number of hundredths of a pixel, each try smaller than the last.
 const fitGrid = 100;
-// Enough for any engine's rounding of glyph advances; the last try is kept whatever it measured.
+// A bound, so that a measure that shrinks oddly cannot hold a frame up: the last try is kept.
 const fitTries = 8;
 
 /** Lays out and paints a single line of text; the height comes from the font's metrics. */
