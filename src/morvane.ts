@@ -15,6 +15,9 @@ const wavePeriod = 4.0;
 const columnBound = 5.714285714285714;
 const hudStyle: TextStyle = { color: 'rgba(255, 255, 255, 1)', fontSize: 48.0, fontFamily: 'Halo' };
 const hudMargin = 10.0;
+// Where "Game over" is made smaller to fit, it ends this far inside the right edge: its ink can
+// reach a pixel past its measured width, and an edge pixel that the ink half covers looks cut.
+const gameOverInset = 4.0;
 
 export class Morvane extends Game {
   /** The dragons that shots can hit, shared by reference with every shot. */
@@ -53,6 +56,9 @@ export class Morvane extends Game {
     this.#renderHud(canvas);
   }
 
+  // The size "Game over" is fitted at needs no comparing here: it follows the screen's width,
+  // which the base compares, and the font's measure, which changes only when a font arrives,
+  // which the surface tells of.
   override pictureUnchanged(): boolean {
     return super.pictureUnchanged() && this.#hud?.text === this.#shownText();
   }
@@ -72,10 +78,14 @@ export class Morvane extends Game {
       this.announce?.(shown);
     }
     // Laid out on every render: the font may have arrived since the last one.
-    text.layout(canvas);
     if (state.gameOver) {
-      text.paint(canvas, size.width / 5, size.height / 2);
+      const left = size.width / 5;
+      // At its own size the line would run past a narrow screen's right edge and lose letters:
+      // there it is drawn just small enough to end inside the screen, a few pixels in.
+      text.layout(canvas, size.width - left - gameOverInset);
+      text.paint(canvas, left, size.height / 2);
     } else {
+      text.layout(canvas);
       // The score's bottom-right corner stays put; a longer score grows to the left.
       text.paint(
         canvas,
