@@ -6,6 +6,7 @@ import {
   contentSecurityPolicy,
   hashedAsset,
   headersFilePlugin,
+  pageTypePlugin,
   securityHeadersPlugin,
 } from './security-headers.ts';
 import { buildTarget } from './build-target.ts';
@@ -62,6 +63,7 @@ export default defineConfig({
     securityPolicyMeta(),
     securityHeadersPlugin(),
     cachingPlugin(),
+    pageTypePlugin(),
     headersFilePlugin(),
     thirdPartyNotices(),
     VitePWA({
