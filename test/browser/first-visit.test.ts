@@ -85,63 +85,61 @@ async function until(what: string, condition: () => Promise<boolean> | boolean):
   }
 }
 
-describe.each([chromium, firefox, webkit].map((engine) => [engine.name, engine] as const))(
-  'in %s',
-  (_name, engine) => {
-    let browser: EngineBrowser | undefined;
+// `%s` puts the engine's name in the title bare, for `-t "in Firefox"`; `$name` would quote it.
+const suites = [chromium, firefox, webkit].map((engine) => [engine.name, engine] as const);
 
-    beforeAll(async () => {
-      browser = await engine.launch();
-    }, 120_000);
+describe.each(suites)('in %s', (_name, engine) => {
+  let browser: EngineBrowser | undefined;
 
-    afterAll(async () => {
-      await browser?.close();
-    });
+  beforeAll(async () => {
+    browser = await engine.launch();
+  }, 120_000);
 
-    it.each([
-      ['with the service worker refused', false],
-      ['with the service worker installed', true],
-    ])(
-      'on a first visit %s, the page asks for each of its files once, and the worker for each that it stores at most once more',
-      async (_case, worker) => {
-        if (browser === undefined) throw new Error(`${engine.name} did not start.`);
-        const site = await serveCounting(worker);
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['with the service worker refused', false],
+    ['with the service worker installed', true],
+  ])(
+    'on a first visit %s, the page asks for each of its files once, and the worker for each that it stores at most once more',
+    async (_case, worker) => {
+      if (browser === undefined) throw new Error(`${engine.name} did not start.`);
+      const site = await serveCounting(worker);
+      try {
+        const page = await browser.open(site, '', 480, 800);
         try {
-          const page = await browser.open(site, '', 480, 800);
-          try {
-            await until('The pictures should have been asked for', () =>
-              pictures.every((path) => asked(site.counts(), path) > 0),
-            );
-            await until('The font should have come', () =>
-              page.evaluate<boolean>(`document.fonts.check('48px Halo')`),
-            );
-            if (worker) {
-              await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
-            }
-            // Time for a second request, were one coming, once the page and the worker are done.
-            await sleep(1000);
-          } finally {
-            await page.close();
-          }
-          const stored = worker ? storedFiles() : [];
-          const counts = site.counts();
-          // At most once by the page, and at most once more by the worker's install where it
-          // stores the file: it takes a file whose name carries a hash from the browser's
-          // cache where it can, and fetches every other one anew.
-          const most = (path: string): number => (stored.includes(path) ? 2 : 1);
-          expect([...counts].filter(([path, n]) => n > most(path))).toEqual([]);
-          // And each file of the page's was asked for, as was each that the worker stores.
-          expect([...pageFiles(), ...stored].filter((path) => asked(counts, path) === 0)).toEqual(
-            [],
+          await until('The pictures should have been asked for', () =>
+            pictures.every((path) => asked(site.counts(), path) > 0),
           );
+          await until('The font should have come', () =>
+            page.evaluate<boolean>(`document.fonts.check('48px Halo')`),
+          );
+          if (worker) {
+            await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+          }
+          // Time for a second request, were one coming, once the page and the worker are done.
+          await sleep(1000);
         } finally {
-          await site.close();
+          await page.close();
         }
-      },
-      90_000,
-    );
-  },
-);
+        const stored = worker ? storedFiles() : [];
+        const counts = site.counts();
+        // At most once by the page, and at most once more by the worker's install where it
+        // stores the file: it takes a file whose name carries a hash from the browser's
+        // cache where it can, and fetches every other one anew.
+        const most = (path: string): number => (stored.includes(path) ? 2 : 1);
+        expect([...counts].filter(([path, n]) => n > most(path))).toEqual([]);
+        // And each file of the page's was asked for, as was each that the worker stores.
+        expect([...pageFiles(), ...stored].filter((path) => asked(counts, path) === 0)).toEqual([]);
+      } finally {
+        await site.close();
+      }
+    },
+    90_000,
+  );
+});
 
 describe('the page', () => {
   let server: StaticServer | undefined;
