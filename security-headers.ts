@@ -165,3 +165,23 @@ export function cachingPlugin(): Plugin {
     },
   };
 }
+
+/**
+ * Answers `/` with dist/index.html as the preview server answers `/index.html`, as
+ * `text/html;charset=utf-8` with its ETag: Vite's page fallback, which answers `/` otherwise,
+ * sends it as plain `text/html`, and a browser would then guess its encoding from the bytes
+ * until it reached the charset meta tag.
+ */
+export function pageTypePlugin(): Plugin {
+  return {
+    name: 'morvane:page-type',
+    configurePreviewServer(server) {
+      // Before Vite's handlers, so that its file handler serves the page by name.
+      server.middlewares.use((request, _response, next) => {
+        const url = request.url ?? '/';
+        if (pathOf(url) === '/') request.url = `/index.html${url.slice(1)}`;
+        next();
+      });
+    },
+  };
+}

@@ -6,6 +6,7 @@ import {
   contentSecurityPolicy,
   hashedAsset,
   headersFilePlugin,
+  pageTypePlugin,
   securityHeadersPlugin,
 } from './security-headers.ts';
 import { buildTarget } from './build-target.ts';
@@ -62,6 +63,7 @@ export default defineConfig({
     securityPolicyMeta(),
     securityHeadersPlugin(),
     cachingPlugin(),
+    pageTypePlugin(),
     headersFilePlugin(),
     thirdPartyNotices(),
     VitePWA({
@@ -114,10 +116,14 @@ export default defineConfig({
           },
         ],
       },
+      // The icons are among the files that globPatterns finds: listed again, they would be
+      // stored twice.
+      includeManifestIcons: false,
       workbox: {
         // Every file of the build, the pictures and the font included; the default list
-        // would leave them out and the game would start offline without its art.
-        globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,woff2,txt}'],
+        // would leave them out and the game would start offline without its art. The plugin
+        // lists the manifest itself, whatever the patterns say, so they leave it out.
+        globPatterns: ['**/*.{html,js,css,png,jpg,woff2,txt}'],
         // Only the install dialog shows the screenshots, from the network.
         globIgnores: ['screenshots/**'],
         // Only Vite's hashed script and style may skip the revision check: the pictures

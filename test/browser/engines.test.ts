@@ -132,7 +132,10 @@ afterAll(async () => {
   await site?.close();
 });
 
-describe.each([chromium, firefox, webkit])('in $name', (engine) => {
+// `%s` puts the engine's name in the title bare, for `-t "in Firefox"`; `$name` would quote it.
+const suites = [chromium, firefox, webkit].map((engine) => [engine.name, engine] as const);
+
+describe.each(suites)('in %s', (_name, engine) => {
   let browser: EngineBrowser | undefined;
   const text = new Map<boolean, TextBoxes>();
 

@@ -115,7 +115,10 @@ beforeAll(() => {
   mkdirSync(shotsDir, { recursive: true });
 });
 
-describe.each(engines)('in $engine.name', ({ engine, screenshotWaitsForLoad }) => {
+// `%s` puts the engine's name in the title bare, for `-t "in Firefox"`; `$name` would quote it.
+const suites = engines.map((entry) => [entry.engine.name, entry] as const);
+
+describe.each(suites)('in %s', (_name, { engine, screenshotWaitsForLoad }) => {
   let browser: EngineBrowser | undefined;
 
   beforeAll(async () => {

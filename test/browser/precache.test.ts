@@ -48,6 +48,11 @@ describe('the precache list of the service worker', () => {
     expect(stored.has('_headers')).toBe(false);
   });
 
+  it('lists each file once', () => {
+    const urls = list.map((entry) => entry.url);
+    expect(urls.filter((url, i) => urls.indexOf(url) !== i)).toEqual([]);
+  });
+
   it('gives every file whose name carries no hash a revision, the digest of its bytes', () => {
     const unrevised = list.filter((entry) => entry.revision === null).map((entry) => entry.url);
     expect(unrevised.filter((url) => !hashedName.test(url))).toEqual([]);

@@ -375,7 +375,10 @@ afterAll(async () => {
   await site?.close();
 });
 
-describe.each(engines)('drawing from layers, in $engine.name', ({ engine, otherRatio }) => {
+// `%s` puts the engine's name in the title bare, for `-t "in Firefox"`; `$name` would quote it.
+const suites = engines.map((entry) => [entry.engine.name, entry] as const);
+
+describe.each(suites)('drawing from layers, in %s', (_name, { engine, otherRatio }) => {
   let played: Played | undefined;
 
   beforeAll(async () => {
