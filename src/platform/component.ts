@@ -26,4 +26,9 @@ export interface Component {
    * nothing. The passes then leave it out, which nobody can tell.
    */
   rests?(): boolean;
+  /**
+   * Kept by the game that holds the component, and by nothing else: its place in the order
+   * of adding there and whether it rests. Unset or -1 while it is in no game.
+   */
+  gameSlot?: number;
 }

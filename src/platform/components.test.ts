@@ -301,6 +301,56 @@ describe('Game', () => {
     expect(taken(early)).toEqual([a]);
   });
 
+  it('says which components it holds: added, resting or not, until they leave, and none of another game', () => {
+    const other = new Game();
+    const mine = [new Sleeper(), new Probe('p', log), new Sleeper(), new PositionComponent(1, 1)];
+    const theirs = [new Sleeper(), new Probe('q', log), new Sleeper(), new PositionComponent(1, 1)];
+    for (let i = 0; i < mine.length; i++) {
+      game.add(mine[i]);
+      other.add(theirs[i]);
+    }
+    const held = (g: Game, cs: readonly Component[]): boolean[] => cs.map((c) => g.contains(c));
+    game.update(0);
+    // The sleepers rest now.
+    expect(held(game, mine)).toEqual([true, true, true, true]);
+    expect(held(game, theirs)).toEqual([false, false, false, false]);
+    expect(held(game, [new Sleeper()])).toEqual([false]);
+    vi.spyOn(mine[2], 'destroy').mockReturnValue(true);
+    (mine[2] as Sleeper).x = 1;
+    (mine[1] as Probe).answers = [true, true];
+    game.update(0);
+    expect(held(game, mine)).toEqual([true, false, false, true]);
+    expect(game.componentSet).toEqual([mine[0], mine[3]]);
+    expect(held(other, theirs)).toEqual([true, true, true, true]);
+  });
+
+  it.each([3, 12])(
+    'drops %i woken components that leave from among resting ones, keeping the order of the rest',
+    (leaving) => {
+      const sleepers = Array.from({ length: 30 }, () => new Sleeper());
+      for (const sleeper of sleepers) game.add(sleeper);
+      game.update(0);
+      // Told out of set order; every other from the fourth on leaves.
+      const gone = sleepers.filter((_, i) => i >= 3 && i % 2 === 1).slice(0, leaving);
+      for (const sleeper of [...gone].reverse()) {
+        vi.spyOn(sleeper, 'destroy').mockReturnValue(true);
+        sleeper.x = 1;
+      }
+      game.update(0);
+      const stay = sleepers.filter((s) => !gone.includes(s));
+      expect(game.componentSet).toEqual(stay);
+      expect(stay.every((s) => game.contains(s))).toBe(true);
+      expect(gone.some((s) => game.contains(s))).toBe(false);
+      // The others still rest; one that comes after all of them is updated alone.
+      const late = new Sleeper();
+      game.add(late);
+      game.update(0);
+      expect(stay.map((s) => s.updates)).toEqual(stay.map(() => 1));
+      expect(late.updates).toBe(1);
+      expect(game.componentSet).toEqual([...stay, late]);
+    },
+  );
+
   it('lets nothing but itself change its set', () => {
     game.add(new Probe('a', log));
     // @ts-expect-error The set is read-only outside the game.

@@ -16,6 +16,7 @@ export class PositionComponent implements Component {
   #w: number;
   #h: number;
   #turn = 0.0;
+  gameSlot = -1;
 
   constructor(width: number, height: number) {
     this.#w = width;
