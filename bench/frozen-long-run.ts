@@ -31,7 +31,9 @@ interface Figures {
   hours: number;
   dragons: number;
   bytesPerDragon: number;
+  /** The update of the frame of the tap's hits, and that frame's render. */
   tapMs: number;
+  tapRenderMs: number;
   tapHits: number;
   /** The frame after the tap, which draws the explosions and lets the hits' changes go. */
   nextMs: number;
@@ -67,8 +69,9 @@ async function run(hours: number, cache: boolean): Promise<Figures> {
   game.tapInput({ dx: stackTapPoint.x, dy: stackTapPoint.y });
   const t0 = performance.now();
   game.update(frameDt);
-  game.render(canvas);
   const t1 = performance.now();
+  game.render(canvas);
+  const tRendered = performance.now();
   await between();
   const t2 = performance.now();
   game.update(frameDt);
@@ -79,6 +82,7 @@ async function run(hours: number, cache: boolean): Promise<Figures> {
     dragons,
     bytesPerDragon: (after - before) / dragons,
     tapMs: t1 - t0,
+    tapRenderMs: tRendered - t1,
     tapHits: state.points - points,
     nextMs: t3 - t2,
   };
@@ -96,7 +100,8 @@ async function main(args: readonly string[]): Promise<void> {
     log(
       `${f.hours} h${cache ? ' (cache)' : ''}: ${f.dragons} dragons, ` +
         `${f.bytesPerDragon.toFixed(1)} B heap per dragon; ` +
-        `tap ${f.tapMs.toFixed(1)} ms for ${f.tapHits} hits, next frame ${f.nextMs.toFixed(1)} ms`,
+        `tap: update ${f.tapMs.toFixed(1)} ms for ${f.tapHits} hits, render ` +
+        `${f.tapRenderMs.toFixed(1)} ms; next frame ${f.nextMs.toFixed(1)} ms`,
     );
   }
 }

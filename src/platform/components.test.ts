@@ -11,6 +11,7 @@ import {
 } from './components.ts';
 import { Game } from './game.ts';
 import type { Size } from './geometry.ts';
+import { imageCache } from './image-cache.ts';
 import { flush, ManualImages, RecordingCanvas } from '../../test/fakes.ts';
 
 /** A component that logs what it is asked and answers destroy() from a queue. */
@@ -510,6 +511,56 @@ describe('SpriteAnimation', () => {
     component.update(0.1);
     expect(component.animation.currentIndex).toBe(2);
     expect(told).toEqual([component, component]);
+  });
+
+  it('gives animations cut alike shared pictures, each later than its making, one request for those made together', async () => {
+    const loads = vi.spyOn(imageCache(), 'load');
+    const make = (): SpriteAnimationComponent => {
+      const component = new SpriteAnimationComponent(
+        40,
+        40,
+        SpriteAnimation.strip('sheet.png', 3, 31, 31),
+      );
+      expect(component.animation.loaded).toBe(false);
+      return component;
+    };
+    const [a, b] = [make(), make()];
+    expect(a.animation.frames).toBe(b.animation.frames);
+    expect(loads).toHaveBeenCalledTimes(1);
+    images.resolveAll('assets/images/sheet.png', { width: 93, height: 31 });
+    await flush();
+    expect([a.animation.loaded, b.animation.loaded]).toEqual([true, true]);
+
+    // The sheet is stored now, and the pictures have it: a new animation still waits.
+    const told: Component[] = [];
+    const [c, d] = [make(), make()];
+    for (const component of [c, d]) component.attach({ changed: (x) => told.push(x) });
+    const canvas = new RecordingCanvas();
+    c.render(canvas);
+    expect(canvas.draws()).toEqual([]);
+    expect(loads).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(told).toEqual([c, d]);
+    c.render(canvas);
+    expect(canvas.draws()).toHaveLength(1);
+  });
+
+  it('leaves animations blank when their sheet fails, and asks again for the next one made', async () => {
+    const original = console.error;
+    console.error = () => {};
+    try {
+      const first = SpriteAnimation.strip('sheet.png', 3, 31, 31);
+      images.pending[0].reject(new Error('HTTP 503'));
+      await flush();
+      const second = SpriteAnimation.strip('sheet.png', 3, 31, 31);
+      // The failed read stays in the fake's list: the second is a read of its own.
+      expect(images.paths()).toEqual(['assets/images/sheet.png', 'assets/images/sheet.png']);
+      images.resolveAll('assets/images/sheet.png', { width: 93, height: 31 });
+      await flush();
+      expect([first.loaded, second.loaded]).toEqual([false, true]);
+    } finally {
+      console.error = original;
+    }
   });
 
   it('draws nothing until every picture has its image, then the current picture', async () => {

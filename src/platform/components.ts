@@ -6,7 +6,7 @@ import type { Picture } from './canvas.ts';
 import { type Canvas, type CanvasImage, type Pictured } from './canvas.ts';
 import type { ChangeSink, Component } from './component.ts';
 import type { Rect, Size } from './geometry.ts';
-import { imageCache } from './image-cache.ts';
+import { imageCache, type ImageCache } from './image-cache.ts';
 
 /** A component with a rectangle: (x, y) is its top-left corner, angle turns it about its centre. */
 export class PositionComponent implements Component {
@@ -161,16 +161,21 @@ export class SpriteComponent extends PositionComponent implements Pictured {
   }
 }
 
-/** A picture cut from a sprite sheet; it asks the cache for the sheet itself. */
+/**
+ * A picture cut from a sprite sheet. Made on its own it asks the cache for the sheet itself;
+ * one of a strip (see SpriteAnimation.strip) is shared, and its strip gives it the sheet.
+ */
 export class Sprite {
   #sheet: CanvasImage | undefined;
-  /** Told when the sheet arrives or is replaced. */
+  /** Told when the sheet arrives or is replaced; a strip's shared pictures tell nobody. */
   onImage: (() => void) | undefined;
 
   constructor(
     readonly sheetName: string,
     readonly src: Rect,
+    requests = true,
   ) {
+    if (!requests) return;
     requestImage(sheetName, (image) => {
       this.image = image;
     });
@@ -189,30 +194,131 @@ export class Sprite {
 
 export interface AnimationFrame {
   readonly sprite: Sprite;
-  stepTime: number;
+  readonly stepTime: number;
 }
 
 const defaultStepTime = 0.1;
+
+/**
+ * The frames of one cut of one sheet, shared by every animation cut so from one image cache:
+ * a tap that clears a stack makes thousands of explosions at once, which then cost no
+ * pictures of their own and one request of the sheet for all that are made before it arrives.
+ * Each animation still gets its pictures later than its making, between frames, as it would
+ * from a request of its own: answered together, in the order they were made.
+ */
+class Strip {
+  readonly frames: readonly AnimationFrame[];
+  /** Told once the sheet arrives: the animations made since the last arrival. */
+  #waiting: (() => void)[] = [];
+
+  constructor(
+    readonly cache: ImageCache,
+    readonly sheetName: string,
+    count: number,
+    width: number,
+    height: number,
+    stepTime: number,
+  ) {
+    const frames: AnimationFrame[] = [];
+    for (let i = 0; i < count; i++) {
+      const sprite = new Sprite(
+        sheetName,
+        { left: 0.0 + width * i, top: 0.0, width, height },
+        false,
+      );
+      frames.push(Object.freeze({ sprite, stepTime }));
+    }
+    this.frames = Object.freeze(frames);
+  }
+
+  /** Calls `arrived` later, once the sheet is there, with every other waiting then. */
+  wait(arrived: () => void): void {
+    this.#waiting.push(arrived);
+    if (this.#waiting.length > 1) return;
+    this.cache.load(this.sheetName).then(this.#deliver, this.#fail);
+  }
+
+  readonly #deliver = (image: CanvasImage): void => {
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const frame of this.frames) frame.sprite.image = image;
+    for (const arrived of waiting) arrived();
+  };
+
+  /** A sheet that fails to load leaves the animations waiting for it blank; the cache said why. */
+  readonly #fail = (): void => {
+    this.#waiting = [];
+  };
+}
+
+/** The strips of each image cache, by sheet, cut and step time. */
+const strips = new WeakMap<ImageCache, Map<string, Strip>>();
+
+function stripOf(
+  sheetName: string,
+  count: number,
+  width: number,
+  height: number,
+  stepTime: number,
+): Strip {
+  const cache = imageCache();
+  let byCut = strips.get(cache);
+  if (byCut === undefined) {
+    byCut = new Map();
+    strips.set(cache, byCut);
+  }
+  const key = `${sheetName} ${count} ${width} ${height} ${stepTime}`;
+  let strip = byCut.get(key);
+  if (strip === undefined) {
+    strip = new Strip(cache, sheetName, count, width, height, stepTime);
+    byCut.set(key, strip);
+  }
+  return strip;
+}
 
 export class SpriteAnimation {
   currentIndex = 0;
   clock = 0.0;
   loop = true;
+  /** Told when every picture has arrived, and when one is replaced afterwards. */
+  onPictures: (() => void) | undefined;
+  /** False until a strip's pictures have been delivered to this animation. */
+  #arrived = true;
 
-  constructor(readonly frames: readonly AnimationFrame[]) {}
-
-  /** Cuts `count` pictures of `width` × `height` side by side along the top of a sheet. */
-  static strip(sheetName: string, count: number, width: number, height: number): SpriteAnimation {
-    const frames: AnimationFrame[] = [];
-    for (let i = 0; i < count; i++) {
-      const sprite = new Sprite(sheetName, { left: 0.0 + width * i, top: 0.0, width, height });
-      frames.push({ sprite, stepTime: defaultStepTime });
+  /** Frames of pictures made on their own; a strip's come through `strip`. */
+  constructor(
+    readonly frames: readonly AnimationFrame[],
+    strip?: Strip,
+  ) {
+    if (strip !== undefined) {
+      this.#arrived = false;
+      strip.wait(() => {
+        this.#arrived = true;
+        this.onPictures?.();
+      });
+      return;
     }
-    return new SpriteAnimation(frames);
+    const tell = (): void => this.onPictures?.();
+    for (const frame of frames) frame.sprite.onImage = tell;
+  }
+
+  /**
+   * Cuts `count` pictures of `width` × `height` side by side along the top of a sheet, each
+   * shown for `stepTime` seconds. The pictures are shared with every animation cut alike.
+   */
+  static strip(
+    sheetName: string,
+    count: number,
+    width: number,
+    height: number,
+    stepTime = defaultStepTime,
+  ): SpriteAnimation {
+    const strip = stripOf(sheetName, count, width, height, stepTime);
+    return new SpriteAnimation(strip.frames, strip);
   }
 
   get loaded(): boolean {
-    return this.frames.every((frame) => frame.sprite.image !== undefined);
+    return this.#arrived && this.frames.every((frame) => frame.sprite.image !== undefined);
   }
 
   get isLastFrame(): boolean {
@@ -245,8 +351,7 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
     readonly animation: SpriteAnimation,
   ) {
     super(width, height);
-    const notePicture = (): void => this.#notePicture();
-    for (const frame of animation.frames) frame.sprite.onImage = notePicture;
+    animation.onPictures = () => this.#notePicture();
   }
 
   override update(dt: number): void {
