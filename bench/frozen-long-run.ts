@@ -46,7 +46,14 @@ async function run(hours: number, cache: boolean): Promise<Figures> {
   if (cache) game.painter = new RenderCache(new FakeLayers(() => {}), game);
   state.game = game;
   game.resize(phone);
+  // A wave falls a little before the game ends, as in play: the dragons' places are then
+  // held as fractions, the way a long run holds them.
+  game.spawnTimer = wavePeriod;
+  game.update(0.01);
+  game.update(0.01);
   state.gameOver = true;
+  // A shot that misses stays frozen and scans in every frame, as the shots of a long run do.
+  game.tapInput({ dx: 10, dy: 700 });
   game.update(0);
   game.render(canvas);
   await between();
