@@ -412,6 +412,50 @@ describe('SpriteComponent', () => {
     ]);
   });
 
+  it.each<[string, () => SpriteComponent | SpriteAnimationComponent, string, number]>([
+    ['a sprite', () => new SpriteComponent(40, 20, 'dragon.png'), 'dragon.png', 0],
+    [
+      'an animation on its second picture',
+      () => {
+        const c = new SpriteAnimationComponent(
+          40,
+          20,
+          SpriteAnimation.strip('fire.png', 3, 31, 31),
+        );
+        c.update(0.15);
+        return c;
+      },
+      'fire.png',
+      31,
+    ],
+  ])(
+    'draws %s turned and in place, its picture at the moved origin',
+    async (_, make, name, left) => {
+      const component = make();
+      component.x = 5;
+      component.y = 7;
+      component.angle = Math.PI;
+      const image = { width: 93, height: 31 };
+      images.resolveAll(`assets/images/${name}`, image);
+      await flush();
+      const canvas = new RecordingCanvas();
+      component.render(canvas);
+      const width = name === 'dragon.png' ? 93 : 31;
+      expect(canvas.calls).toEqual([
+        { op: 'translate', x: 5, y: 7 },
+        { op: 'translate', x: 20, y: 10 },
+        { op: 'rotate', radians: Math.PI },
+        { op: 'translate', x: -20, y: -10 },
+        {
+          op: 'drawImageRect',
+          image,
+          src: { left, top: 0, width, height: 31 },
+          dst: { left: 0, top: 0, width: 40, height: 20 },
+        },
+      ]);
+    },
+  );
+
   const sheet = { width: 8, height: 8 };
   it.each<[string, (sprite: SpriteComponent) => void]>([
     ['x', (s) => (s.x = 3)],

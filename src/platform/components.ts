@@ -2,8 +2,7 @@
 // their rectangle, and sprite-sheet animations. Each tells the game it belongs to when what it
 // draws, or where, changes.
 
-import type { Picture } from './canvas.ts';
-import { type Canvas, type CanvasImage, type Pictured } from './canvas.ts';
+import { Picture, type Canvas, type CanvasImage, type Pictured } from './canvas.ts';
 import type { ChangeSink, Component } from './component.ts';
 import type { Rect, Size } from './geometry.ts';
 import { imageCache, type ImageCache } from './image-cache.ts';
@@ -114,6 +113,18 @@ export class PositionComponent implements Component {
   }
 }
 
+const described = new Picture();
+
+/**
+ * Draws a component's picture on a canvas already moved, and turned, onto its rectangle: the
+ * picture's own drawing, at (0, 0) of the moved canvas.
+ */
+function drawPlaced(picture: Picture, canvas: Canvas): void {
+  picture.x = 0;
+  picture.y = 0;
+  picture.drawOn(canvas);
+}
+
 function requestImage(name: string, deliver: (image: CanvasImage) => void): void {
   // A picture that fails to load stays blank; the cache has already reported why.
   imageCache()
@@ -143,6 +154,11 @@ export class SpriteComponent extends PositionComponent implements Pictured {
   }
 
   describe(into: Picture): boolean {
+    return this.#describe(into);
+  }
+
+  // Drawn through this too, so that the screen and the caches see one picture.
+  #describe(into: Picture): boolean {
     const image = this.image;
     if (image === undefined) return false;
     into.image = image;
@@ -155,9 +171,7 @@ export class SpriteComponent extends PositionComponent implements Pictured {
   }
 
   protected override draw(canvas: Canvas): void {
-    const image = this.image;
-    if (image === undefined) return;
-    canvas.drawImageRect(image, 0, 0, image.width, image.height, 0, 0, this.width, this.height);
+    if (this.#describe(described)) drawPlaced(described, canvas);
   }
 }
 
@@ -375,6 +389,11 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
   }
 
   describe(into: Picture): boolean {
+    return this.#describe(into);
+  }
+
+  // Drawn through this too, so that the screen and the caches see one picture.
+  #describe(into: Picture): boolean {
     const sprite = this.#current();
     if (sprite === undefined) return false;
     const src = sprite.src;
@@ -388,19 +407,6 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
   }
 
   protected override draw(canvas: Canvas): void {
-    const sprite = this.#current();
-    if (sprite?.image === undefined) return;
-    const src = sprite.src;
-    canvas.drawImageRect(
-      sprite.image,
-      src.left,
-      src.top,
-      src.width,
-      src.height,
-      0,
-      0,
-      this.width,
-      this.height,
-    );
+    if (this.#describe(described)) drawPlaced(described, canvas);
   }
 }
