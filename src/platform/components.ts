@@ -15,6 +15,7 @@ export class PositionComponent implements Component {
   #w: number;
   #h: number;
   #turn = 0.0;
+  /** Kept by the game that holds it: see Component. */
   gameSlot = -1;
 
   constructor(width: number, height: number) {
@@ -113,6 +114,7 @@ export class PositionComponent implements Component {
   }
 }
 
+// Every sprite's drawing is filled in here and drawn at once; nothing keeps it.
 const described = new Picture();
 
 /**
