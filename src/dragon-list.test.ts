@@ -352,6 +352,49 @@ describe('the dragon list', () => {
     expect(list.scan(shot, () => true)).toEqual([first, second]);
   });
 
+  it.each([
+    ['a whole stack', 1],
+    ['every other dragon of a stack', 2],
+  ])(
+    'takes %s out without a search or a splice per dragon, however tall the stack',
+    (_name, every) => {
+      state.gameOver = true;
+      /** The array searches and splices that taking out a part of a stack of `height` costs. */
+      const searchesFor = (height: number): number => {
+        const changes = new Changes();
+        const list = new DragonList(changes.list());
+        const stack = Array.from({ length: height }, () => new Dragon(1, 0));
+        // Another stack beside it, interleaved with it in list order, which stays.
+        for (const dragon of stack) {
+          const beside = new Dragon(2, 0);
+          beside.x = 40;
+          list.push(dragon);
+          list.push(beside);
+        }
+        const hits = list.scan({ x: 0, y: 30, width: 20, height: 20 }, (d) => d.x === 0);
+        expect(hits).toEqual(stack);
+        const leaving = hits.filter((_, i) => i % every === 0);
+        const searched = [
+          vi.spyOn(Array.prototype, 'indexOf'),
+          vi.spyOn(Array.prototype, 'lastIndexOf'),
+          vi.spyOn(Array.prototype, 'splice'),
+        ];
+        list.removeAll(leaving);
+        const calls = searched.reduce((n, spy) => n + spy.mock.calls.length, 0);
+        for (const spy of searched) spy.mockRestore();
+        expect(list.length).toBe(2 * height - leaving.length);
+        expect(list.items.filter((d) => d.x === 0)).toEqual(
+          hits.filter((d) => !leaving.includes(d)),
+        );
+        // The stack that stays is found again whole, and what left is not.
+        const again = list.scan({ x: 0, y: 30, width: 20, height: 20 }, (d) => d.x === 0);
+        expect(again).toEqual(stack.filter((d) => !leaving.includes(d)));
+        return calls;
+      };
+      expect(searchesFor(400)).toBe(searchesFor(20));
+    },
+  );
+
   describe('after game over, with fifteen stacks of ten frozen dragons', () => {
     /** Frozen waves, and shots that miss but lie close to a stack: (40c + 10, 40r + 41). */
     function frozenWorld(): { game: Morvane; shots: Bullet[]; tested: [Bullet, Dragon][] } {

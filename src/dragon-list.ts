@@ -4,14 +4,15 @@
 // scan tests every dragon. From game over on, when nothing moves but by a resize: whether a shot
 // touches a dragon depends only on the two rectangles, so the dragons with one rectangle form a
 // group (a slot's frozen stack is one), of which a scan tests one dragon and takes all when it
-// is hit; the hits then come in list order. A shot whose
+// is hit; the hits then come in list order, and leave with their group in one step. A shot whose
 // rectangle is as it was, while no dragon it may have tested has moved, tests only the groups
 // made since its last scan: none in a frame without a wave, whatever the number of dragons.
 // Moves are learnt from the game's change list; a change that moves nothing, such as a picture
-// arriving, voids nothing. Memory: an entry and a group slot per dragon, a group per distinct
-// rectangle (about fifteen an hour after game over), and per shot its rectangle and two numbers.
+// arriving, voids nothing. Memory: two fields on each dragon and a slot in the list and in its
+// group, a group per distinct rectangle (about fifteen an hour after game over), and per shot
+// its rectangle and two numbers.
 
-import type { Dragon } from './dragon.ts';
+import { Dragon, type DragonGroup } from './dragon.ts';
 import type { ChangeList } from './platform/changes.ts';
 import { state } from './state.ts';
 
@@ -21,21 +22,6 @@ export interface ScanningShot {
   readonly y: number;
   readonly width: number;
   readonly height: number;
-}
-
-interface Entry {
-  readonly dragon: Dragon;
-  /** Its place in the order of adding: list order is serial order. */
-  readonly serial: number;
-  group: Group | undefined;
-}
-
-interface Group {
-  readonly key: string;
-  /** Its place in the order the groups were made. */
-  readonly serial: number;
-  /** Its dragons in list order. */
-  readonly entries: Entry[];
 }
 
 /** What a shot found when it last tested, while the game was over. */
@@ -58,12 +44,12 @@ function keyOf(r: ScanningShot): string {
 }
 
 export class DragonList implements Iterable<Dragon> {
+  /** In list order, which is the order of `listSerial`. */
   readonly #dragons: Dragon[] = [];
-  readonly #entries = new Map<Dragon, Entry>();
   /** By rectangle; a Map keeps the order in which they were made. */
-  readonly #groups = new Map<string, Group>();
+  readonly #groups = new Map<string, DragonGroup>();
   /** Pushed since the last look, not yet in a group. */
-  readonly #fresh: Entry[] = [];
+  readonly #fresh: Dragon[] = [];
   #nextSerial = 0;
   #nextGroup = 0;
   #moves = 0;
@@ -93,14 +79,14 @@ export class DragonList implements Iterable<Dragon> {
     return this.#dragons[Symbol.iterator]();
   }
 
-  /** Appends a dragon that is not in the list. */
+  /** Appends a dragon that is in no list. */
   push(dragon: Dragon): void {
     // Taken at every wave as well, so that the changes kept for the list stay few.
     this.#noteChanges();
-    const entry: Entry = { dragon, serial: this.#nextSerial++, group: undefined };
+    dragon.listSerial = this.#nextSerial++;
+    dragon.listGroup = undefined;
     this.#dragons.push(dragon);
-    this.#entries.set(dragon, entry);
-    if (this.#grouped) this.#fresh.push(entry);
+    if (this.#grouped) this.#fresh.push(dragon);
   }
 
   /**
@@ -124,12 +110,12 @@ export class DragonList implements Iterable<Dragon> {
       Object.is(memo.height, shot.height)
         ? memo.group
         : -1;
-    let hit: Entry[] | undefined;
+    let hit: Dragon[] | undefined;
     let groupsHit = 0;
     for (const group of this.#groups.values()) {
-      if (group.serial <= from || !touches(group.entries[0].dragon)) continue;
+      if (group.serial <= from || !touches(group.dragons[0])) continue;
       hit ??= [];
-      for (const entry of group.entries) hit.push(entry);
+      for (const dragon of group.dragons) hit.push(dragon);
       groupsHit++;
     }
     if (memo === undefined) {
@@ -143,8 +129,8 @@ export class DragonList implements Iterable<Dragon> {
     memo.width = shot.width;
     memo.height = shot.height;
     if (hit === undefined) return none;
-    if (groupsHit > 1) hit.sort((a, b) => a.serial - b.serial);
-    return hit.map((entry) => entry.dragon);
+    if (groupsHit > 1) hit.sort((a, b) => a.listSerial - b.listSerial);
+    return hit;
   }
 
   /** Every dragon tested, in list order, and nothing remembered of the shot. */
@@ -160,8 +146,7 @@ export class DragonList implements Iterable<Dragon> {
   #group(): void {
     this.#changes.take();
     this.#fresh.length = 0;
-    // The map keeps the order of pushing, which is list order.
-    for (const entry of this.#entries.values()) this.#joinGroup(entry);
+    for (const dragon of this.#dragons) this.#joinGroup(dragon);
     this.#grouped = true;
   }
 
@@ -170,24 +155,35 @@ export class DragonList implements Iterable<Dragon> {
     this.#memos.delete(shot);
   }
 
-  /** Takes hit dragons out, keeping the others' order. */
+  /**
+   * Takes hit dragons out, keeping the others' order, in one pass over the list and one over
+   * each group they leave; a group they all leave goes whole. Dragons in no list are passed over.
+   */
   removeAll(leaving: readonly Dragon[]): void {
-    if (leaving.length === 0) return;
+    let first = Infinity;
     for (const dragon of leaving) {
-      const entry = this.#entries.get(dragon);
-      if (entry === undefined) continue;
-      this.#entries.delete(dragon);
-      this.#leaveGroup(entry);
+      const serial = dragon.listSerial;
+      if (serial >= 0 && serial < first) first = serial;
     }
+    if (first === Infinity) return;
+    // The dragons before the first that leaves stay where they are.
     const dragons = this.#dragons;
-    if (leaving.length === 1) {
-      const at = dragons.indexOf(leaving[0]);
-      if (at >= 0) dragons.splice(at, 1);
-      return;
+    const from = serialIndex(dragons, first);
+    const groups: DragonGroup[] = [];
+    for (const dragon of leaving) {
+      if (dragon.listSerial < 0) continue;
+      // Marked for the passes below, and as in no list from now on.
+      dragon.listSerial = -1;
+      const group = dragon.listGroup;
+      if (group === undefined) continue;
+      dragon.listGroup = undefined;
+      if (group.leaving++ === 0) groups.push(group);
     }
-    const out = new Set(leaving);
-    let kept = 0;
-    for (let i = 0; i < dragons.length; i++) if (!out.has(dragons[i])) dragons[kept++] = dragons[i];
+    for (const group of groups) this.#leaveGroup(group);
+    let kept = from;
+    for (let i = from; i < dragons.length; i++) {
+      if (dragons[i].listSerial >= 0) dragons[kept++] = dragons[i];
+    }
     dragons.length = kept;
   }
 
@@ -199,42 +195,64 @@ export class DragonList implements Iterable<Dragon> {
       return;
     }
     this.#changes.take(this.#noteMove);
-    for (const entry of this.#fresh) if (this.#entries.has(entry.dragon)) this.#joinGroup(entry);
+    for (const dragon of this.#fresh) {
+      if (dragon.listSerial >= 0 && dragon.listGroup === undefined) this.#joinGroup(dragon);
+    }
     this.#fresh.length = 0;
   }
 
   /** A dragon that told a change and has another rectangle now is put into that one's group. */
   readonly #noteMove = (changed: object): void => {
-    const entry = this.#entries.get(changed as Dragon);
-    if (entry?.group === undefined || entry.group.key === keyOf(entry.dragon)) return;
+    if (!(changed instanceof Dragon)) return;
+    const group = changed.listGroup;
+    if (group === undefined || group.key === keyOf(changed)) return;
     // Moved: what shots found of it holds no longer, if any of them has tested it.
-    if (entry.serial < this.#testedBelow) this.#moves++;
-    this.#leaveGroup(entry);
-    this.#joinGroup(entry);
+    if (changed.listSerial < this.#testedBelow) this.#moves++;
+    const dragons = group.dragons;
+    dragons.splice(dragons.indexOf(changed), 1);
+    if (dragons.length === 0) this.#groups.delete(group.key);
+    this.#joinGroup(changed);
   };
 
-  #joinGroup(entry: Entry): void {
-    const key = keyOf(entry.dragon);
+  #joinGroup(dragon: Dragon): void {
+    const key = keyOf(dragon);
     let group = this.#groups.get(key);
     if (group === undefined) {
-      group = { key, serial: this.#nextGroup++, entries: [] };
+      group = { key, serial: this.#nextGroup++, dragons: [], leaving: 0 };
       this.#groups.set(key, group);
     }
-    entry.group = group;
-    const entries = group.entries;
+    dragon.listGroup = group;
+    const dragons = group.dragons;
     // In list order: one that moved may come in before others.
-    let at = entries.length;
-    while (at > 0 && entries[at - 1].serial > entry.serial) at--;
-    entries.splice(at, 0, entry);
+    let at = dragons.length;
+    while (at > 0 && dragons[at - 1].listSerial > dragon.listSerial) at--;
+    dragons.splice(at, 0, dragon);
   }
 
-  #leaveGroup(entry: Entry): void {
-    const group = entry.group;
-    if (group === undefined) return;
-    entry.group = undefined;
-    const entries = group.entries;
-    const at = entries.indexOf(entry);
-    if (at >= 0) entries.splice(at, 1);
-    if (entries.length === 0) this.#groups.delete(group.key);
+  /** Takes out of the group its `leaving` dragons, marked with a serial below 0: whole if all. */
+  #leaveGroup(group: DragonGroup): void {
+    const dragons = group.dragons;
+    if (group.leaving >= dragons.length) {
+      this.#groups.delete(group.key);
+    } else {
+      let kept = 0;
+      for (let i = 0; i < dragons.length; i++) {
+        if (dragons[i].listSerial >= 0) dragons[kept++] = dragons[i];
+      }
+      dragons.length = kept;
+    }
+    group.leaving = 0;
   }
+}
+
+/** Where the dragon of `serial`, or the first after it, stands in dragons in list order. */
+function serialIndex(dragons: readonly Dragon[], serial: number): number {
+  let low = 0;
+  let high = dragons.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (dragons[mid].listSerial < serial) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }

@@ -11,9 +11,26 @@ const fallSpeed = 120.0;
 // The game ends once a dragon's top edge is this far below the bottom of the screen.
 const gameOverMargin = 20.0;
 
+/**
+ * The dragons with one rectangle, in list order, as the dragon list groups them; the list keeps
+ * each dragon's group and place on the dragon itself, rather than in a map beside it.
+ */
+export interface DragonGroup {
+  readonly key: string;
+  /** Its place in the order the groups were made. */
+  readonly serial: number;
+  readonly dragons: Dragon[];
+  /** Dragons of it that the removal under way takes out. */
+  leaving: number;
+}
+
 export class Dragon extends SpriteComponent {
   #exploding = false;
   screenHeight: number | undefined;
+  /** Kept by the dragon list that holds it: its place in the list's order, -1 while in none. */
+  listSerial = -1;
+  /** Kept by the dragon list that holds it: the dragons of its rectangle, once the list groups. */
+  listGroup: DragonGroup | undefined = undefined;
 
   constructor(
     readonly column: number,

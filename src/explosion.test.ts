@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Explosion } from './explosion.ts';
 import type { Morvane } from './morvane.ts';
 import { resetState, state } from './state.ts';
@@ -177,5 +177,42 @@ describe('placement', () => {
     expect([explosion.x, explosion.y]).toEqual([100, 460]);
     expect(canvas.calls).toContainEqual({ op: 'translate', x: 100, y: 460 });
     expect(canvas.draws().map((draw) => draw.src.left / 31)).toEqual([3]);
+  });
+});
+
+describe('arrival of the sheet', () => {
+  it('reaches explosions made in an update only after it, whole, between frames, once the sheet is stored', async () => {
+    const game = startGame();
+    // A first explosion brings the sheet into the cache.
+    aimForHit(game, 0);
+    await play(game, [0]);
+    expect(componentsOf(game, Explosion)[0].animation.loaded).toBe(true);
+
+    state.gameOver = true;
+    for (let i = 0; i < 3; i++) placeDragon(game, 200, 300);
+    fire(game, 200, 335);
+    const loadedInPass: boolean[] = [];
+    const add = game.add.bind(game);
+    vi.spyOn(game, 'add').mockImplementation((component) => {
+      // Each new explosion looks at those made before it in this same pass.
+      for (const made of componentsOf(game, Explosion).slice(1)) {
+        loadedInPass.push(made.animation.loaded);
+      }
+      add(component);
+    });
+    game.update(0);
+    const made = componentsOf(game, Explosion).slice(1);
+    expect(made).toHaveLength(3);
+    expect(loadedInPass).toEqual([false, false, false]);
+    expect(made.map((e) => e.animation.loaded)).toEqual([false, false, false]);
+    const canvas = new RecordingCanvas();
+    game.render(canvas);
+    expect(canvas.draws().filter((d) => d.image === sheet)).toHaveLength(1);
+
+    await flush();
+    expect(made.map((e) => e.animation.loaded)).toEqual([true, true, true]);
+    canvas.clear();
+    game.render(canvas);
+    expect(canvas.draws().filter((d) => d.image === sheet)).toHaveLength(4);
   });
 });

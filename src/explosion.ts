@@ -15,11 +15,10 @@ export class Explosion extends SpriteAnimationComponent {
     super(
       explosionSize,
       explosionSize,
-      SpriteAnimation.strip('explosion-4.png', frameCount, frameSize, frameSize),
+      SpriteAnimation.strip('explosion-4.png', frameCount, frameSize, frameSize, stepTime),
     );
     this.x = dragon.x;
     this.y = dragon.y;
-    for (const frame of this.animation.frames) frame.stepTime = stepTime;
   }
 
   override destroy(): boolean {

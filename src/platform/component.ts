@@ -27,6 +27,11 @@ export interface Component {
    */
   rests?(): boolean;
   /**
+   * Kept by the game that holds the component, and by nothing else: its place in the order
+   * of adding there and whether it rests. Unset or -1 while it is in no game.
+   */
+  gameSlot?: number;
+  /**
    * Where the game's painter notes what it keeps of the component: its own to read and write,
    * so that its bookkeeping costs a field, not an entry in a map, per component.
    */

@@ -11,6 +11,7 @@ import {
 } from './components.ts';
 import { Game } from './game.ts';
 import type { Size } from './geometry.ts';
+import { imageCache } from './image-cache.ts';
 import { flush, ManualImages, RecordingCanvas } from '../../test/fakes.ts';
 
 /** A component that logs what it is asked and answers destroy() from a queue. */
@@ -301,6 +302,56 @@ describe('Game', () => {
     expect(taken(early)).toEqual([a]);
   });
 
+  it('says which components it holds: added, resting or not, until they leave, and none of another game', () => {
+    const other = new Game();
+    const mine = [new Sleeper(), new Probe('p', log), new Sleeper(), new PositionComponent(1, 1)];
+    const theirs = [new Sleeper(), new Probe('q', log), new Sleeper(), new PositionComponent(1, 1)];
+    for (let i = 0; i < mine.length; i++) {
+      game.add(mine[i]);
+      other.add(theirs[i]);
+    }
+    const held = (g: Game, cs: readonly Component[]): boolean[] => cs.map((c) => g.contains(c));
+    game.update(0);
+    // The sleepers rest now.
+    expect(held(game, mine)).toEqual([true, true, true, true]);
+    expect(held(game, theirs)).toEqual([false, false, false, false]);
+    expect(held(game, [new Sleeper()])).toEqual([false]);
+    vi.spyOn(mine[2], 'destroy').mockReturnValue(true);
+    (mine[2] as Sleeper).x = 1;
+    (mine[1] as Probe).answers = [true, true];
+    game.update(0);
+    expect(held(game, mine)).toEqual([true, false, false, true]);
+    expect(game.componentSet).toEqual([mine[0], mine[3]]);
+    expect(held(other, theirs)).toEqual([true, true, true, true]);
+  });
+
+  it.each([3, 12])(
+    'drops %i woken components that leave from among resting ones, keeping the order of the rest',
+    (leaving) => {
+      const sleepers = Array.from({ length: 30 }, () => new Sleeper());
+      for (const sleeper of sleepers) game.add(sleeper);
+      game.update(0);
+      // Told out of set order; every other from the fourth on leaves.
+      const gone = sleepers.filter((_, i) => i >= 3 && i % 2 === 1).slice(0, leaving);
+      for (const sleeper of [...gone].reverse()) {
+        vi.spyOn(sleeper, 'destroy').mockReturnValue(true);
+        sleeper.x = 1;
+      }
+      game.update(0);
+      const stay = sleepers.filter((s) => !gone.includes(s));
+      expect(game.componentSet).toEqual(stay);
+      expect(stay.every((s) => game.contains(s))).toBe(true);
+      expect(gone.some((s) => game.contains(s))).toBe(false);
+      // The others still rest; one that comes after all of them is updated alone.
+      const late = new Sleeper();
+      game.add(late);
+      game.update(0);
+      expect(stay.map((s) => s.updates)).toEqual(stay.map(() => 1));
+      expect(late.updates).toBe(1);
+      expect(game.componentSet).toEqual([...stay, late]);
+    },
+  );
+
   it('lets nothing but itself change its set', () => {
     game.add(new Probe('a', log));
     // @ts-expect-error The set is read-only outside the game.
@@ -360,6 +411,50 @@ describe('SpriteComponent', () => {
       },
     ]);
   });
+
+  it.each<[string, () => SpriteComponent | SpriteAnimationComponent, string, number]>([
+    ['a sprite', () => new SpriteComponent(40, 20, 'dragon.png'), 'dragon.png', 0],
+    [
+      'an animation on its second picture',
+      () => {
+        const c = new SpriteAnimationComponent(
+          40,
+          20,
+          SpriteAnimation.strip('fire.png', 3, 31, 31),
+        );
+        c.update(0.15);
+        return c;
+      },
+      'fire.png',
+      31,
+    ],
+  ])(
+    'draws %s turned and in place, its picture at the moved origin',
+    async (_, make, name, left) => {
+      const component = make();
+      component.x = 5;
+      component.y = 7;
+      component.angle = Math.PI;
+      const image = { width: 93, height: 31 };
+      images.resolveAll(`assets/images/${name}`, image);
+      await flush();
+      const canvas = new RecordingCanvas();
+      component.render(canvas);
+      const width = name === 'dragon.png' ? 93 : 31;
+      expect(canvas.calls).toEqual([
+        { op: 'translate', x: 5, y: 7 },
+        { op: 'translate', x: 20, y: 10 },
+        { op: 'rotate', radians: Math.PI },
+        { op: 'translate', x: -20, y: -10 },
+        {
+          op: 'drawImageRect',
+          image,
+          src: { left, top: 0, width, height: 31 },
+          dst: { left: 0, top: 0, width: 40, height: 20 },
+        },
+      ]);
+    },
+  );
 
   const sheet = { width: 8, height: 8 };
   it.each<[string, (sprite: SpriteComponent) => void]>([
@@ -460,6 +555,56 @@ describe('SpriteAnimation', () => {
     component.update(0.1);
     expect(component.animation.currentIndex).toBe(2);
     expect(told).toEqual([component, component]);
+  });
+
+  it('gives animations cut alike shared pictures, each later than its making, one request for those made together', async () => {
+    const loads = vi.spyOn(imageCache(), 'load');
+    const make = (): SpriteAnimationComponent => {
+      const component = new SpriteAnimationComponent(
+        40,
+        40,
+        SpriteAnimation.strip('sheet.png', 3, 31, 31),
+      );
+      expect(component.animation.loaded).toBe(false);
+      return component;
+    };
+    const [a, b] = [make(), make()];
+    expect(a.animation.frames).toBe(b.animation.frames);
+    expect(loads).toHaveBeenCalledTimes(1);
+    images.resolveAll('assets/images/sheet.png', { width: 93, height: 31 });
+    await flush();
+    expect([a.animation.loaded, b.animation.loaded]).toEqual([true, true]);
+
+    // The sheet is stored now, and the pictures have it: a new animation still waits.
+    const told: Component[] = [];
+    const [c, d] = [make(), make()];
+    for (const component of [c, d]) component.attach({ changed: (x) => told.push(x) });
+    const canvas = new RecordingCanvas();
+    c.render(canvas);
+    expect(canvas.draws()).toEqual([]);
+    expect(loads).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(told).toEqual([c, d]);
+    c.render(canvas);
+    expect(canvas.draws()).toHaveLength(1);
+  });
+
+  it('leaves animations blank when their sheet fails, and asks again for the next one made', async () => {
+    const original = console.error;
+    console.error = () => {};
+    try {
+      const first = SpriteAnimation.strip('sheet.png', 3, 31, 31);
+      images.pending[0].reject(new Error('HTTP 503'));
+      await flush();
+      const second = SpriteAnimation.strip('sheet.png', 3, 31, 31);
+      // The failed read stays in the fake's list: the second is a read of its own.
+      expect(images.paths()).toEqual(['assets/images/sheet.png', 'assets/images/sheet.png']);
+      images.resolveAll('assets/images/sheet.png', { width: 93, height: 31 });
+      await flush();
+      expect([first.loaded, second.loaded]).toEqual([false, true]);
+    } finally {
+      console.error = original;
+    }
   });
 
   it('draws nothing until every picture has its image, then the current picture', async () => {

@@ -2,11 +2,10 @@
 // their rectangle, and sprite-sheet animations. Each tells the game it belongs to when what it
 // draws, or where, changes.
 
-import type { Picture } from './canvas.ts';
-import { type Canvas, type CanvasImage, type Pictured } from './canvas.ts';
+import { Picture, type Canvas, type CanvasImage, type Pictured } from './canvas.ts';
 import type { ChangeSink, Component } from './component.ts';
 import type { Rect, Size } from './geometry.ts';
-import { imageCache } from './image-cache.ts';
+import { imageCache, type ImageCache } from './image-cache.ts';
 
 /** A component with a rectangle: (x, y) is its top-left corner, angle turns it about its centre. */
 export class PositionComponent implements Component {
@@ -16,6 +15,10 @@ export class PositionComponent implements Component {
   #w: number;
   #h: number;
   #turn = 0.0;
+  /** Kept by the game that holds it: see Component. */
+  gameSlot = -1;
+  /** Kept by the game's painter: see Component. */
+  painterNote: unknown = undefined;
 
   constructor(width: number, height: number) {
     this.#w = width;
@@ -113,6 +116,19 @@ export class PositionComponent implements Component {
   }
 }
 
+// Every sprite's drawing is filled in here and drawn at once; nothing keeps it.
+const described = new Picture();
+
+/**
+ * Draws a component's picture on a canvas already moved, and turned, onto its rectangle: the
+ * picture's own drawing, at (0, 0) of the moved canvas.
+ */
+function drawPlaced(picture: Picture, canvas: Canvas): void {
+  picture.x = 0;
+  picture.y = 0;
+  picture.drawOn(canvas);
+}
+
 function requestImage(name: string, deliver: (image: CanvasImage) => void): void {
   // A picture that fails to load stays blank; the cache has already reported why.
   imageCache()
@@ -142,6 +158,11 @@ export class SpriteComponent extends PositionComponent implements Pictured {
   }
 
   describe(into: Picture): boolean {
+    return this.#describe(into);
+  }
+
+  // Drawn through this too, so that the screen and the caches see one picture.
+  #describe(into: Picture): boolean {
     const image = this.image;
     if (image === undefined) return false;
     into.image = image;
@@ -154,22 +175,25 @@ export class SpriteComponent extends PositionComponent implements Pictured {
   }
 
   protected override draw(canvas: Canvas): void {
-    const image = this.image;
-    if (image === undefined) return;
-    canvas.drawImageRect(image, 0, 0, image.width, image.height, 0, 0, this.width, this.height);
+    if (this.#describe(described)) drawPlaced(described, canvas);
   }
 }
 
-/** A picture cut from a sprite sheet; it asks the cache for the sheet itself. */
+/**
+ * A picture cut from a sprite sheet. Made on its own it asks the cache for the sheet itself;
+ * one of a strip (see SpriteAnimation.strip) is shared, and its strip gives it the sheet.
+ */
 export class Sprite {
   #sheet: CanvasImage | undefined;
-  /** Told when the sheet arrives or is replaced. */
+  /** Told when the sheet arrives or is replaced; a strip's shared pictures tell nobody. */
   onImage: (() => void) | undefined;
 
   constructor(
     readonly sheetName: string,
     readonly src: Rect,
+    requests = true,
   ) {
+    if (!requests) return;
     requestImage(sheetName, (image) => {
       this.image = image;
     });
@@ -188,30 +212,131 @@ export class Sprite {
 
 export interface AnimationFrame {
   readonly sprite: Sprite;
-  stepTime: number;
+  readonly stepTime: number;
 }
 
 const defaultStepTime = 0.1;
+
+/**
+ * The frames of one cut of one sheet, shared by every animation cut so from one image cache:
+ * a tap that clears a stack makes thousands of explosions at once, which then cost no
+ * pictures of their own and one request of the sheet for all that are made before it arrives.
+ * Each animation still gets its pictures later than its making, between frames, as it would
+ * from a request of its own: answered together, in the order they were made.
+ */
+class Strip {
+  readonly frames: readonly AnimationFrame[];
+  /** Told once the sheet arrives: the animations made since the last arrival. */
+  #waiting: (() => void)[] = [];
+
+  constructor(
+    readonly cache: ImageCache,
+    readonly sheetName: string,
+    count: number,
+    width: number,
+    height: number,
+    stepTime: number,
+  ) {
+    const frames: AnimationFrame[] = [];
+    for (let i = 0; i < count; i++) {
+      const sprite = new Sprite(
+        sheetName,
+        { left: 0.0 + width * i, top: 0.0, width, height },
+        false,
+      );
+      frames.push(Object.freeze({ sprite, stepTime }));
+    }
+    this.frames = Object.freeze(frames);
+  }
+
+  /** Calls `arrived` later, once the sheet is there, with every other waiting then. */
+  wait(arrived: () => void): void {
+    this.#waiting.push(arrived);
+    if (this.#waiting.length > 1) return;
+    this.cache.load(this.sheetName).then(this.#deliver, this.#fail);
+  }
+
+  readonly #deliver = (image: CanvasImage): void => {
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const frame of this.frames) frame.sprite.image = image;
+    for (const arrived of waiting) arrived();
+  };
+
+  /** A sheet that fails to load leaves the animations waiting for it blank; the cache said why. */
+  readonly #fail = (): void => {
+    this.#waiting = [];
+  };
+}
+
+/** The strips of each image cache, by sheet, cut and step time. */
+const strips = new WeakMap<ImageCache, Map<string, Strip>>();
+
+function stripOf(
+  sheetName: string,
+  count: number,
+  width: number,
+  height: number,
+  stepTime: number,
+): Strip {
+  const cache = imageCache();
+  let byCut = strips.get(cache);
+  if (byCut === undefined) {
+    byCut = new Map();
+    strips.set(cache, byCut);
+  }
+  const key = `${sheetName} ${count} ${width} ${height} ${stepTime}`;
+  let strip = byCut.get(key);
+  if (strip === undefined) {
+    strip = new Strip(cache, sheetName, count, width, height, stepTime);
+    byCut.set(key, strip);
+  }
+  return strip;
+}
 
 export class SpriteAnimation {
   currentIndex = 0;
   clock = 0.0;
   loop = true;
+  /** Told when every picture has arrived, and when one is replaced afterwards. */
+  onPictures: (() => void) | undefined;
+  /** False until a strip's pictures have been delivered to this animation. */
+  #arrived = true;
 
-  constructor(readonly frames: readonly AnimationFrame[]) {}
-
-  /** Cuts `count` pictures of `width` × `height` side by side along the top of a sheet. */
-  static strip(sheetName: string, count: number, width: number, height: number): SpriteAnimation {
-    const frames: AnimationFrame[] = [];
-    for (let i = 0; i < count; i++) {
-      const sprite = new Sprite(sheetName, { left: 0.0 + width * i, top: 0.0, width, height });
-      frames.push({ sprite, stepTime: defaultStepTime });
+  /** Frames of pictures made on their own; a strip's come through `strip`. */
+  constructor(
+    readonly frames: readonly AnimationFrame[],
+    strip?: Strip,
+  ) {
+    if (strip !== undefined) {
+      this.#arrived = false;
+      strip.wait(() => {
+        this.#arrived = true;
+        this.onPictures?.();
+      });
+      return;
     }
-    return new SpriteAnimation(frames);
+    const tell = (): void => this.onPictures?.();
+    for (const frame of frames) frame.sprite.onImage = tell;
+  }
+
+  /**
+   * Cuts `count` pictures of `width` × `height` side by side along the top of a sheet, each
+   * shown for `stepTime` seconds. The pictures are shared with every animation cut alike.
+   */
+  static strip(
+    sheetName: string,
+    count: number,
+    width: number,
+    height: number,
+    stepTime = defaultStepTime,
+  ): SpriteAnimation {
+    const strip = stripOf(sheetName, count, width, height, stepTime);
+    return new SpriteAnimation(strip.frames, strip);
   }
 
   get loaded(): boolean {
-    return this.frames.every((frame) => frame.sprite.image !== undefined);
+    return this.#arrived && this.frames.every((frame) => frame.sprite.image !== undefined);
   }
 
   get isLastFrame(): boolean {
@@ -244,8 +369,7 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
     readonly animation: SpriteAnimation,
   ) {
     super(width, height);
-    const notePicture = (): void => this.#notePicture();
-    for (const frame of animation.frames) frame.sprite.onImage = notePicture;
+    animation.onPictures = () => this.#notePicture();
   }
 
   override update(dt: number): void {
@@ -269,6 +393,11 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
   }
 
   describe(into: Picture): boolean {
+    return this.#describe(into);
+  }
+
+  // Drawn through this too, so that the screen and the caches see one picture.
+  #describe(into: Picture): boolean {
     const sprite = this.#current();
     if (sprite === undefined) return false;
     const src = sprite.src;
@@ -282,19 +411,6 @@ export class SpriteAnimationComponent extends PositionComponent implements Pictu
   }
 
   protected override draw(canvas: Canvas): void {
-    const sprite = this.#current();
-    if (sprite?.image === undefined) return;
-    const src = sprite.src;
-    canvas.drawImageRect(
-      sprite.image,
-      src.left,
-      src.top,
-      src.width,
-      src.height,
-      0,
-      0,
-      this.width,
-      this.height,
-    );
+    if (this.#describe(described)) drawPlaced(described, canvas);
   }
 }

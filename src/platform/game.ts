@@ -4,9 +4,10 @@
 //
 // Resting: a component that says it rests (see Component.rests) leaves the passes until it
 // tells a change or the game is resized, so that a frozen world costs nothing per frame. What
-// that keeps: the resting components, the set less them in set order, and each component's
-// place in the order of adding, to put a woken one back where it belongs without a walk over
-// the set: a map entry and an array slot per component, whatever the pixel ratio.
+// that keeps: the set less the resting components, in set order, and on each component one
+// number, `gameSlot`: its place in the order of adding, folded below -1 while it rests. The
+// place puts a woken component back where it belongs without a walk over the set, and finds a
+// component in the set, which is in that order, by halving: no map entry per component.
 
 import type { Canvas } from './canvas.ts';
 import { Changes, type ChangeList, type ChangeSink } from './changes.ts';
@@ -23,7 +24,21 @@ export interface Painter {
   render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void;
 }
 
+/** The `gameSlot` of a component in no game. */
+const outside = -1;
+
+/** The component's place in the order of adding; -1 when it is in no game. */
+function rankOf(component: Component): number {
+  const slot = component.gameSlot ?? outside;
+  return slot >= 0 ? slot : -2 - slot;
+}
+
+function isResting(component: Component): boolean {
+  return (component.gameSlot ?? outside) < outside;
+}
+
 export class Game implements ViewGame, ChangeSink {
+  /** In the order of adding, which is the order of the components' places. */
   readonly #set: Component[] = [];
   screenSize: Size | undefined;
   #view: GameView | undefined;
@@ -32,16 +47,17 @@ export class Game implements ViewGame, ChangeSink {
   readonly #changes = new Changes();
   /** What changed since the resting components were last looked at. */
   readonly #restChanges = this.#changes.list();
-  /** Each component's place in the order of adding. */
-  readonly #order = new Map<Component, number>();
   #added = 0;
-  readonly #resting = new Set<Component>();
+  #restingCount = 0;
   /** The set less the resting components, in set order; used only while some rest. */
   readonly #awake: Component[] = [];
   /** Resting components that told a change, gathered by `wake`. */
   readonly #woken: Component[] = [];
   readonly #wake = (component: Component): void => {
-    if (this.#resting.delete(component)) this.#woken.push(component);
+    if (!isResting(component)) return;
+    component.gameSlot = rankOf(component);
+    this.#restingCount--;
+    this.#woken.push(component);
   };
   /** Components in the set that cannot tell their changes: the picture may change any frame. */
   #untold = 0;
@@ -64,7 +80,22 @@ export class Game implements ViewGame, ChangeSink {
 
   /** True while the component is in the set. */
   contains(component: Component): boolean {
-    return this.#order.has(component);
+    return this.#indexOf(component) >= 0;
+  }
+
+  /** Where the component stands in the set, found by its place; -1 when it is not there. */
+  #indexOf(component: Component): number {
+    const rank = rankOf(component);
+    if (rank < 0) return -1;
+    const set = this.#set;
+    let low = 0;
+    let high = set.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (rankOf(set[mid]) < rank) low = mid + 1;
+      else high = mid;
+    }
+    return set[low] === component ? low : -1;
   }
 
   /** A list that gets every change told to this game from now on. */
@@ -78,11 +109,13 @@ export class Game implements ViewGame, ChangeSink {
     this.#changes.changed(component);
   }
 
-  /** Appends the component and, if the screen size is known, sizes it at once. */
+  /**
+   * Appends a component that is in no game and, if the screen size is known, sizes it at once.
+   */
   add(component: Component): void {
     this.#set.push(component);
-    this.#order.set(component, this.#added++);
-    if (this.#resting.size > 0) this.#awake.push(component);
+    component.gameSlot = this.#added++;
+    if (this.#restingCount > 0) this.#awake.push(component);
     if (component.attach === undefined) this.#untold++;
     else component.attach(this);
     // A component that joins is new to every reader.
@@ -104,18 +137,19 @@ export class Game implements ViewGame, ChangeSink {
 
   /** Puts every resting component back into the passes. */
   protected wakeAll(): void {
-    if (this.#resting.size === 0) return;
-    this.#resting.clear();
+    if (this.#restingCount === 0) return;
+    for (const component of this.#set) component.gameSlot = rankOf(component);
+    this.#restingCount = 0;
     this.#awake.length = 0;
   }
 
   #passList(): Component[] {
-    return this.#resting.size === 0 ? this.#set : this.#awake;
+    return this.#restingCount === 0 ? this.#set : this.#awake;
   }
 
   /** Puts the resting components that told a change back into the passes, in set order. */
   #wakeChanged(): void {
-    if (this.#resting.size === 0) {
+    if (this.#restingCount === 0) {
       this.#restChanges.take();
       return;
     }
@@ -123,42 +157,48 @@ export class Game implements ViewGame, ChangeSink {
     woken.length = 0;
     this.#restChanges.take(this.#wake);
     if (woken.length === 0) return;
-    if (this.#resting.size === 0) {
+    if (this.#restingCount === 0) {
       this.#awake.length = 0;
       return;
     }
-    const order = this.#order;
-    const rank = (c: Component): number => order.get(c) ?? -1;
-    woken.sort((a, b) => rank(a) - rank(b));
+    // Told in set order as a rule: a hit stack wakes in list order, which is the order of adding.
+    for (let i = 1; i < woken.length; i++) {
+      if (rankOf(woken[i - 1]) > rankOf(woken[i])) {
+        woken.sort((a, b) => rankOf(a) - rankOf(b));
+        break;
+      }
+    }
     // Both lists are in set order: merged from the back, in place.
     const awake = this.#awake;
     let a = awake.length - 1;
     let w = woken.length - 1;
     awake.length += woken.length;
     for (let to = awake.length - 1; w >= 0; to--) {
-      if (a >= 0 && rank(awake[a]) > rank(woken[w])) awake[to] = awake[a--];
+      if (a >= 0 && rankOf(awake[a]) > rankOf(woken[w])) awake[to] = awake[a--];
       else awake[to] = woken[w--];
     }
   }
 
   /** Components that stayed and say they rest leave the passes. */
   #settle(list: Component[]): void {
-    const resting = this.#resting;
-    const before = resting.size;
+    const before = this.#restingCount;
     for (let i = 0; i < list.length; i++) {
       const component = list[i];
-      if (component.attach !== undefined && component.rests?.() === true) resting.add(component);
+      if (component.attach !== undefined && component.rests?.() === true) {
+        component.gameSlot = -2 - rankOf(component);
+        this.#restingCount++;
+      }
     }
-    if (resting.size === before) return;
+    if (this.#restingCount === before) return;
     const awake = this.#awake;
     if (list !== awake) {
       awake.length = 0;
-      for (const component of list) if (!resting.has(component)) awake.push(component);
+      for (const component of list) if (!isResting(component)) awake.push(component);
       return;
     }
     // Coming to rest only takes components out of the awake ones, which keep their order.
     let kept = 0;
-    for (let i = 0; i < awake.length; i++) if (!resting.has(awake[i])) awake[kept++] = awake[i];
+    for (let i = 0; i < awake.length; i++) if (!isResting(awake[i])) awake[kept++] = awake[i];
     awake.length = kept;
   }
 
@@ -169,7 +209,7 @@ export class Game implements ViewGame, ChangeSink {
   #removeDestroyed(list: Component[]): void {
     let leaving = 0;
     for (const component of list) if (component.destroy()) leaving++;
-    if (leaving === list.length && this.#resting.size === 0) {
+    if (leaving === list.length && this.#restingCount === 0) {
       for (const component of list) this.#leave(component);
       this.#set.length = 0;
       return;
@@ -187,24 +227,29 @@ export class Game implements ViewGame, ChangeSink {
     for (const component of gone) this.#leave(component);
   }
 
-  /** Takes components out of the set, keeping the others' order. */
+  /** Takes components, given in set order, out of the set, keeping the others' order. */
   #dropFromSet(gone: readonly Component[]): void {
     const set = this.#set;
     if (gone.length <= 8) {
       for (const component of gone) {
-        const at = set.lastIndexOf(component);
+        const at = this.#indexOf(component);
         if (at >= 0) set.splice(at, 1);
       }
       return;
     }
-    const out = new Set(gone);
-    let kept = 0;
-    for (let i = 0; i < set.length; i++) if (!out.has(set[i])) set[kept++] = set[i];
+    // From the first that leaves on, in one pass, those marked as in no game are left out.
+    const from = this.#indexOf(gone[0]);
+    for (const component of gone) component.gameSlot = outside;
+    if (from < 0) return;
+    let kept = from;
+    for (let i = from; i < set.length; i++) {
+      if (set[i].gameSlot !== outside) set[kept++] = set[i];
+    }
     set.length = kept;
   }
 
   #leave(component: Component): void {
-    this.#order.delete(component);
+    component.gameSlot = outside;
     if (component.attach === undefined) this.#untold--;
     // Readers that keep the component learn that it has gone.
     this.changed(component);
