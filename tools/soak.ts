@@ -73,6 +73,7 @@ try {
       `${summary.mostComponents} / ${summary.mostExplosions}`,
     ],
     ['frames drawn partly from a layer', String(summary.layeredFrames)],
+    ['frames with a picture wholly off the screen', String(summary.offScreenFrames)],
     [
       'at the end: dragons / shots',
       `${summary.samples.at(-1)?.dragons} / ${summary.samples.at(-1)?.shots}`,
