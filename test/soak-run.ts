@@ -4,6 +4,7 @@
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import type { Canvas, CanvasImage, FontMetrics } from '../src/platform/canvas.ts';
 import type { Component } from '../src/platform/component.ts';
 import type { Position, Size } from '../src/platform/geometry.ts';
 import { PositionComponent } from '../src/platform/components.ts';
@@ -13,7 +14,7 @@ import { Dragon } from '../src/dragon.ts';
 import { Explosion } from '../src/explosion.ts';
 import { Morvane } from '../src/morvane.ts';
 import { resetState, state } from '../src/state.ts';
-import { CountingCanvas, FakeLayers, installInstantImages } from './fakes.ts';
+import { FakeLayers, installInstantImages } from './fakes.ts';
 import { seededRandom } from './random.ts';
 
 const dt = 1 / 60;
@@ -102,6 +103,8 @@ export interface SoakSummary {
   readonly mostExplosions: number;
   /** Frames in which part of the set was drawn from a layer. */
   readonly layeredFrames: number;
+  /** Frames in which a component with its picture lay wholly off the screen. */
+  readonly offScreenFrames: number;
   readonly samples: readonly MemorySample[];
   /** Whether the heap was collected before each sample, so that the memory checks ran. */
   readonly collected: boolean;
@@ -143,6 +146,90 @@ function hasPicture(component: Component): boolean {
   return false;
 }
 
+/**
+ * Whether a rectangle covers any of the screen's pixels. One wholly off it touches none of
+ * them: drawn or not, the screen shows the same.
+ */
+function reaches(screen: Size, left: number, top: number, right: number, bottom: number): boolean {
+  return left < screen.width && right > 0 && top < screen.height && bottom > 0;
+}
+
+function reachesScreen(component: Component, screen: Size): boolean {
+  if (!(component instanceof PositionComponent)) return true;
+  const { x, y, width, height } = component;
+  return reaches(screen, x, y, x + width, y + height);
+}
+
+/**
+ * The screen, for long runs where recording every call would not fit: it counts the saves,
+ * restores and texts, and the drawings that cover any of its pixels.
+ */
+class ScreenCanvas implements Canvas {
+  saves = 0;
+  restores = 0;
+  draws = 0;
+  readonly texts: string[] = [];
+  #dx = 0;
+  #dy = 0;
+  readonly #stack: number[] = [];
+
+  constructor(public size: Size) {}
+
+  /** Forgets what was counted, before a frame is drawn. */
+  reset(): void {
+    this.saves = 0;
+    this.restores = 0;
+    this.draws = 0;
+    this.texts.length = 0;
+    this.#dx = 0;
+    this.#dy = 0;
+    this.#stack.length = 0;
+  }
+  save(): void {
+    this.saves++;
+    this.#stack.push(this.#dx, this.#dy);
+  }
+  restore(): void {
+    this.restores++;
+    if (this.#stack.length === 0) return;
+    this.#dy = this.#stack.pop() ?? 0;
+    this.#dx = this.#stack.pop() ?? 0;
+  }
+  translate(x: number, y: number): void {
+    this.#dx += x;
+    this.#dy += y;
+  }
+  rotate(radians: number): void {
+    // Nothing in the game turns; a turned picture would need its turned bounds counted.
+    if (radians !== 0) throw new Error('The soak does not count turned pictures.');
+  }
+  copyPixels(): void {
+    // The fake layers tell what they show through their own callback, counted there.
+    throw new Error('The soak counts layers through the fake layers.');
+  }
+  drawImageRect(
+    _image: CanvasImage,
+    _sx: number,
+    _sy: number,
+    _sw: number,
+    _sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void {
+    const left = this.#dx + dx;
+    const top = this.#dy + dy;
+    if (reaches(this.size, left, top, left + dw, top + dh)) this.draws++;
+  }
+  measureText(text: string): FontMetrics {
+    return { width: text.length * 24, ascent: 40, descent: 10 };
+  }
+  fillText(text: string): void {
+    this.texts.push(text);
+  }
+}
+
 function pastLimit(dragon: Dragon): boolean {
   return dragon.screenHeight !== undefined && dragon.y >= dragon.screenHeight + gameOverMargin;
 }
@@ -164,14 +251,17 @@ class Run {
   private readonly game: Morvane;
   private readonly set: readonly Component[];
   private readonly list: readonly Dragon[];
-  private readonly canvas = new CountingCanvas();
-  // A layer keeps what was drawn into it: a copy counts as drawing all of it again.
+  private screen: Size = screens[0];
+  private readonly canvas = new ScreenCanvas(this.screen);
+  // A layer keeps what was drawn into it: a copy counts as drawing again all of it that
+  // covers the screen.
   private layersDrawn = 0;
   private readonly layers = new FakeLayers((_layer, _index, shows) => {
-    for (const drawing of shows) this.canvas.draws += drawing.times;
+    for (const d of shows) {
+      if (reaches(this.screen, d.left, d.top, d.right, d.bottom)) this.canvas.draws += d.times;
+    }
     this.layersDrawn++;
   });
-  private screen: Size = screens[0];
   frame = 0;
 
   // The console: "Game over" lines are counted, anything else is a fault.
@@ -202,7 +292,8 @@ class Run {
   private mostComponents = 0;
   private mostExplosions = 0;
   private layeredFrames = 0;
-  private counts = { dragons: 0, shots: 0, explosions: 0, loaded: 0, fresh: 0 };
+  private offScreenFrames = 0;
+  private counts = { dragons: 0, shots: 0, explosions: 0, loaded: 0, reaching: 0, fresh: 0 };
   private readonly samples: MemorySample[] = [];
 
   // Taken just before each update.
@@ -268,6 +359,7 @@ class Run {
       mostComponents: this.mostComponents,
       mostExplosions: this.mostExplosions,
       layeredFrames: this.layeredFrames,
+      offScreenFrames: this.offScreenFrames,
       samples: this.samples,
       bytesPerRetained: this.growthPerRetained(),
     };
@@ -334,6 +426,7 @@ class Run {
 
   private resize(screen: Size): void {
     this.screen = screen;
+    this.canvas.size = screen;
     this.game.resize(screen);
     this.resizes++;
     for (const component of this.set) {
@@ -410,6 +503,7 @@ class Run {
     let shotCount = 0;
     let explosions = 0;
     let loaded = 0;
+    let reaching = 0;
     let newExplosions = 0;
     let inList = 0;
     let inShots = 0;
@@ -430,7 +524,10 @@ class Run {
     this.shotsHit += hitNow;
 
     for (const component of set) {
-      if (hasPicture(component)) loaded++;
+      if (hasPicture(component)) {
+        loaded++;
+        if (reachesScreen(component, this.screen)) reaching++;
+      }
       if (component instanceof Dragon) {
         dragons++;
         // The dragons in the set are those of dragonList not past the limit, in list order.
@@ -511,12 +608,18 @@ class Run {
     }
     // Only a wave or an explosion of this very frame may still lack its picture.
     const fresh = (waveCame ? waveSize : 0) + newExplosions;
-    this.counts = { dragons, shots: shotCount, explosions, loaded, fresh };
+    this.counts = { dragons, shots: shotCount, explosions, loaded, reaching, fresh };
+    if (reaching < loaded) this.offScreenFrames++;
     this.mostComponents = Math.max(this.mostComponents, set.length);
     this.mostExplosions = Math.max(this.mostExplosions, explosions);
   }
 
-  /** Every component with its picture is drawn once, from a layer or on its own, then the text. */
+  /**
+   * Every component with its picture is drawn once, from a layer or on its own, then the text.
+   * Only the drawings that cover some of the screen are counted, on both sides: a picture
+   * wholly off the screen (a shot frozen where a wider screen put it, once the screen has
+   * narrowed) changes none of its pixels, and a painter need not draw it.
+   */
   private checkRender(): void {
     const canvas = this.canvas;
     canvas.reset();
@@ -530,9 +633,10 @@ class Run {
     for (const { canvas: layer } of this.layers.made) {
       if (layer.saves !== layer.restores) this.fail('a layer was left unbalanced');
     }
-    const { loaded, fresh } = this.counts;
-    if (canvas.draws !== loaded && !(canvas.draws < loaded && canvas.draws >= this.fewestDraws())) {
-      this.fail(`${canvas.draws} drawn, but ${loaded} have a picture`);
+    const { loaded, reaching, fresh } = this.counts;
+    const draws = canvas.draws;
+    if (draws !== reaching && !(draws < reaching && draws >= this.fewestDraws())) {
+      this.fail(`${draws} drawn on the screen, but ${reaching} pictures reach it`);
     }
     if (this.set.length - loaded > fresh)
       this.fail('a component made before this frame was not drawn');
@@ -551,6 +655,7 @@ class Run {
     const spots = new Map<string, number>();
     for (const component of this.set) {
       if (!hasPicture(component) || !(component instanceof PositionComponent)) continue;
+      if (!reachesScreen(component, this.screen)) continue;
       const kind =
         component instanceof Explosion
           ? component.animation.currentIndex

@@ -3,7 +3,30 @@
 
 import { framesPerMinute, runSoak, SoakFailure, type MemorySample } from '../test/soak-run.ts';
 
+const usage = `Usage: npm run soak -- [--minutes N] [--seed N]
+
+Plays a seeded random player's game at 60 frames a second through the real controller, in
+Node, and checks every rule after every frame; it stops at the first rule broken (exit code 1).
+
+Options:
+  --minutes N  minutes of play to simulate (default 60)
+  --seed N     seed of the random player (default 6); the same seed plays the same game
+  --help, -h   print this and run nothing`;
+
 const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(usage);
+  process.exit(0);
+}
+// Every argument is an option with its value: anything else, a typo among them, would start
+// a whole run with the defaults.
+for (let i = 0; i < args.length; i += 2) {
+  if (args[i] !== '--minutes' && args[i] !== '--seed') {
+    console.error(`Unknown argument: ${args[i]}\n\n${usage}`);
+    process.exit(2);
+  }
+}
+
 function option(name: string, fallback: number): number {
   const at = args.indexOf(name);
   const value = at >= 0 ? Number(args[at + 1]) : fallback;
@@ -50,6 +73,7 @@ try {
       `${summary.mostComponents} / ${summary.mostExplosions}`,
     ],
     ['frames drawn partly from a layer', String(summary.layeredFrames)],
+    ['frames with a picture wholly off the screen', String(summary.offScreenFrames)],
     [
       'at the end: dragons / shots',
       `${summary.samples.at(-1)?.dragons} / ${summary.samples.at(-1)?.shots}`,
