@@ -21,7 +21,12 @@ import {
   type DifferentialSite,
   type Failure,
 } from '../test/browser/differential/driver.ts';
-import { makePlan, shrinkPlan, type Plan } from '../test/browser/differential/plan.ts';
+import {
+  describeStep,
+  makePlan,
+  shrinkPlan,
+  type Plan,
+} from '../test/browser/differential/plan.ts';
 
 const usage = `Usage: npm run differential -- [options]
 
@@ -35,6 +40,7 @@ same game drawn plainly, compared after the 1st, 5th and 6th frame following eve
   --shrink          shrink each failing plan to the fewest steps that still fail
   --all             go on after a seed's first failing picture, to count every one
   --pictures        write both whole pictures of each failure as PNGs (with the plan)
+  --verbose         print each step as it starts
   --help            print this and start nothing
 
 A failing seed prints the plan that replays it, up to its failing step, and writes it to a
@@ -68,6 +74,7 @@ const { values } = parseArgs({
     shrink: { type: 'boolean', default: false },
     all: { type: 'boolean', default: false },
     pictures: { type: 'boolean', default: false },
+    verbose: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -111,6 +118,10 @@ async function main(): Promise<number> {
       const result = await playPlan(browser, site, plan, {
         stopAtFirst: !values.all,
         keepPictures: values.pictures,
+        onStep: values.verbose
+          ? (index, step) =>
+              console.log(`  ${new Date().toISOString()} step ${index}: ${describeStep(step)}`)
+          : undefined,
       });
       checkpoints += result.checkpoints;
       failed += result.failures.length;

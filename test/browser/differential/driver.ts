@@ -70,6 +70,8 @@ export interface PlayOptions {
   readonly stopAtFirst?: boolean;
   /** Keep both whole pictures of each failure. */
   readonly keepPictures?: boolean;
+  /** Told of each step as it starts. */
+  readonly onStep?: (index: number, step: Step) => void;
 }
 
 const frames = (count: number, ms: number, pictured = false): string =>
@@ -84,6 +86,23 @@ async function until(page: EnginePage, expression: string, what: string): Promis
   }
 }
 
+/**
+ * Runs many frames: started in the page, then asked after until done. WebKit's driver loses
+ * the answer of a script that runs for more than a moment of many frames.
+ */
+async function manyFrames(page: EnginePage, count: number, ms: number): Promise<void> {
+  await page.evaluate(`(() => {
+    window.testRun = undefined;
+    ${frames(count, ms)}.then(() => (window.testRun = 'done'), (e) => (window.testRun = String(e)));
+  })()`);
+  for (;;) {
+    const run = await page.evaluate<string | null>('window.testRun ?? null');
+    if (run === 'done') return;
+    if (run !== null) throw new Error(run);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function act(page: EnginePage, step: Step): Promise<void> {
   const a = step.action;
   switch (a.kind) {
@@ -92,9 +111,9 @@ async function act(page: EnginePage, step: Step): Promise<void> {
     case 'drag':
       return page.evaluate(`window.testPage.drag(${JSON.stringify(a.from)}, ${a.toX})`);
     case 'waves':
-      return page.evaluate(frames(a.count, waveMs));
+      return manyFrames(page, a.count, waveMs);
     case 'frames':
-      return page.evaluate(frames(a.count, step.ms));
+      return manyFrames(page, a.count, step.ms);
     case 'resize':
       await page.resize(a.width, a.height);
       return until(
@@ -178,6 +197,7 @@ export async function playPlan(
     await both((page) => page.evaluate(frames(1, 16)));
     let played = 0;
     play: for (const [index, step] of plan.steps.entries()) {
+      options.onStep?.(index, step);
       await both((page) => act(page, step));
       // The frames after the change, the pictures drawn in those compared; the first of
       // them brings a wave where the step asks for one.
