@@ -86,14 +86,17 @@ export function makePlan(seed: number, options: PlanOptions): Plan {
   const slotTap = (): Point[] => {
     const column = int(1, 5);
     const row = int(0, column - 1);
-    // The shot's top is within a shot of the slot's bottom edge, so that it touches it.
-    const y = slotPitch * (row + 1) - int(0, shotSize - 1);
+    const bottom = slotPitch * (row + 1);
     const kind = random();
+    // Over the slot's upper half, touching no dragon: a frozen shot that later waves cover.
+    if (kind < 0.25) return [{ x: slotPitch * column + int(1, shotSize), y: bottom - int(20, 39) }];
+    // The shot's top is within a shot of the slot's bottom edge, so that it touches it.
+    const y = bottom - int(0, shotSize - 1);
     // Over the slot's centre only; over its right edge and the next column's left; or twice
     // or more on one spot.
-    if (kind < 0.45) return [{ x: slotPitch * column + int(1, shotSize), y }];
+    if (kind < 0.55) return [{ x: slotPitch * column + int(1, shotSize), y }];
     const straddle = { x: slotPitch * column + int(shotSize + 1, slotPitch), y };
-    if (kind < 0.75) return [straddle];
+    if (kind < 0.8) return [straddle];
     return Array.from({ length: int(2, 4) }, () => straddle);
   };
   const anywhere = (): Point => ({ x: int(0, size.width - 1), y: int(0, size.height - 1) });
@@ -104,7 +107,11 @@ export function makePlan(seed: number, options: PlanOptions): Plan {
       return { kind: 'tap', points: random() < 0.2 ? [...points, ...slotTap()] : points };
     }
     if (roll < 0.54) return { kind: 'waves', count: 1 + Math.floor(119 * random() ** 3) };
-    if (roll < 0.64) return { kind: 'frames', count: 1 + Math.floor(119 * random() ** 2) };
+    if (roll < 0.64) {
+      // Often short: a run that ends just as something comes to rest, as well as long ones.
+      const long = random() < 0.5;
+      return { kind: 'frames', count: long ? 1 + Math.floor(119 * random() ** 2) : int(1, 40) };
+    }
     if (roll < 0.72) {
       const from = anywhere();
       return { kind: 'drag', from, toX: Math.max(0, from.x + int(-200, 200)) };
