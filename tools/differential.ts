@@ -36,6 +36,7 @@ same game drawn plainly, compared after the 1st, 5th and 6th frame following eve
   --engine NAME     chromium (the default), firefox or webkit
   --seeds RANGES    the seeds to play, as 1-200 or 3,7,10-12 (default 1-20)
   --steps N         steps of play after the game is over, per plan (default 24)
+  --fixed-ratio     plans that change no pixel ratio, as WebKit's
   --replay FILE     play the plan in FILE (JSON, as a failing seed prints) instead of seeds
   --shrink          shrink each failing plan to the fewest steps that still fail
   --all             go on after a seed's first failing picture, to count every one
@@ -70,6 +71,7 @@ const { values } = parseArgs({
     engine: { type: 'string', default: 'chromium' },
     seeds: { type: 'string', default: '1-20' },
     steps: { type: 'string', default: '24' },
+    'fixed-ratio': { type: 'boolean', default: false },
     replay: { type: 'string' },
     shrink: { type: 'boolean', default: false },
     all: { type: 'boolean', default: false },
@@ -88,7 +90,7 @@ if (engine === undefined) {
   console.error(`No engine ${values.engine}.\n\n${usage}`);
   process.exit(2);
 }
-const ratioChanges = engine !== webkit;
+const ratioChanges = engine !== webkit && !values['fixed-ratio'];
 const plans: Plan[] =
   values.replay !== undefined
     ? [JSON.parse(readFileSync(values.replay, 'utf8')) as Plan]
