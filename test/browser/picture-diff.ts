@@ -1,6 +1,6 @@
-// How far apart two pictures of the screen are, as the eye would judge them: the largest
-// difference of any channel, and how many device pixels differ by more than a faint step.
-// Both are opaque pictures as shown, the canvas over the page's background.
+// How far apart two pictures of the screen are, as the eye would judge them: how many device
+// pixels differ by more than a faint step, and how many by more than a plain one. Both are
+// opaque pictures as shown, the canvas over the page's background.
 
 import { PNG } from 'pngjs';
 import type { Box } from './pixels.ts';
@@ -17,15 +17,19 @@ export interface PictureDiff {
   readonly worst: number;
   /** Device pixels with some channel more than `faint` levels apart. */
   readonly over: number;
+  /** Device pixels with some channel more than `plain` levels apart. */
+  readonly far: number;
   /** The device pixels with any difference at all, or undefined where none differs. */
   readonly box: Box | undefined;
 }
 
 /**
- * What the eye cannot tell apart: every channel at most `worst` levels apart, and at most
- * `count` device pixels more than `faint` levels apart.
+ * What the eye cannot tell apart: at most `count` device pixels with a channel more than
+ * `faint` levels apart, and at most `farCount` with one more than `plain` levels apart. A
+ * stamp and the drawings it stands for round differently on a few pixels; every fault seen
+ * so far moves thousands of pixels by far more than `plain`.
  */
-export const tolerance = { worst: 48, faint: 16, count: 288 } as const;
+export const tolerance = { faint: 16, count: 288, plain: 48, farCount: 16 } as const;
 
 /** A PNG as a picture. */
 export function readPicture(png: Buffer): Picture {
@@ -42,6 +46,7 @@ export function diffPictures(a: Picture, b: Picture): PictureDiff {
   }
   let worst = 0;
   let over = 0;
+  let far = 0;
   let left = Infinity;
   let top = Infinity;
   let right = -Infinity;
@@ -57,6 +62,7 @@ export function diffPictures(a: Picture, b: Picture): PictureDiff {
     if (d === 0) continue;
     worst = Math.max(worst, d);
     if (d > tolerance.faint) over++;
+    if (d > tolerance.plain) far++;
     const x = (i / 4) % width;
     const y = Math.floor(i / 4 / width);
     left = Math.min(left, x);
@@ -64,12 +70,12 @@ export function diffPictures(a: Picture, b: Picture): PictureDiff {
     right = Math.max(right, x + 1);
     bottom = Math.max(bottom, y + 1);
   }
-  return { worst, over, box: worst === 0 ? undefined : { left, top, right, bottom } };
+  return { worst, over, far, box: worst === 0 ? undefined : { left, top, right, bottom } };
 }
 
 /** True when the eye cannot tell the pictures apart. */
 export function withinTolerance(diff: PictureDiff): boolean {
-  return diff.worst <= tolerance.worst && diff.over <= tolerance.count;
+  return diff.over <= tolerance.count && diff.far <= tolerance.farCount;
 }
 
 /** The figures of a comparison, for a failure message or a log line. */
@@ -79,7 +85,8 @@ export function describeDiff(diff: PictureDiff): string {
       ? ''
       : `, within device pixels (${diff.box.left}, ${diff.box.top})–(${diff.box.right}, ${diff.box.bottom})`;
   return (
-    `worst ${diff.worst} levels (at most ${tolerance.worst}), ${diff.over} device pixels ` +
-    `more than ${tolerance.faint} apart (at most ${tolerance.count})${where}`
+    `worst ${diff.worst} levels; ${diff.over} device pixels more than ${tolerance.faint} ` +
+    `apart (at most ${tolerance.count}), ${diff.far} more than ${tolerance.plain} apart ` +
+    `(at most ${tolerance.farCount})${where}`
   );
 }

@@ -4,7 +4,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
+import type { InlineConfig, Plugin } from 'vite';
 import { servePreview, type StaticServer } from '../harness.ts';
 
 export type MouseButton = 'left' | 'middle' | 'right';
@@ -65,10 +65,30 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
-/** Serves dist/ with these files under assets/images/ in place of the art, and no service worker. */
-export async function serveTestSite(images: Record<string, Buffer>): Promise<TestSite> {
-  if (!existsSync(distIndex)) {
-    throw new Error('dist/ has no build; run `npm run build` (or `npm run test:browser`) first.');
+/** A build to serve: its page, and the Vite config whose preview serves it. */
+export interface SiteBuild {
+  readonly index: string;
+  readonly config: InlineConfig;
+  /** How to make the build, for the message when there is none. */
+  readonly howToBuild: string;
+}
+
+const productionBuild: SiteBuild = {
+  index: distIndex,
+  config: { root },
+  howToBuild: 'run `npm run build` (or `npm run test:browser`) first',
+};
+
+/**
+ * Serves a build, dist/ unless told, with these files under assets/images/ in place of the
+ * art, and no service worker.
+ */
+export async function serveTestSite(
+  images: Record<string, Buffer>,
+  build: SiteBuild = productionBuild,
+): Promise<TestSite> {
+  if (!existsSync(build.index)) {
+    throw new Error(`${build.index} has no build; ${build.howToBuild}.`);
   }
   const scripts: string[] = [];
   const plugin: Plugin = {
@@ -90,7 +110,7 @@ export async function serveTestSite(images: Record<string, Buffer>): Promise<Tes
           return send('text/javascript', scripts[Number(script)]);
         }
         if ((url.pathname === '/' || url.pathname === '/index.html') && init !== null) {
-          const html = readFileSync(distIndex, 'utf8');
+          const html = readFileSync(build.index, 'utf8');
           const at = html.indexOf('<script');
           const tag = `<script src="./test-init/${Number(init)}.js"></script>\n    `;
           return send('text/html', html.slice(0, at) + tag + html.slice(at));
@@ -99,7 +119,7 @@ export async function serveTestSite(images: Record<string, Buffer>): Promise<Tes
       });
     },
   };
-  const server: StaticServer = await servePreview({ root, plugins: [plugin] });
+  const server: StaticServer = await servePreview({ ...build.config, plugins: [plugin] });
   return {
     port: server.port,
     url: (initScript) => {

@@ -127,10 +127,10 @@ function browserFor(browser: string, pixelRatio: number, scripts: string): strin
 
 /** Sizes the window so that the page inside it, below the browser's bar, has this size. */
 async function fitViewport(driver: WebDriver, width: number, height: number): Promise<void> {
+  const inner = () =>
+    driver.executeScript<number[]>('return [window.innerWidth, window.innerHeight]');
   for (let attempt = 0; attempt < 3; attempt++) {
-    const [innerWidth, innerHeight] = await driver.executeScript<number[]>(
-      'return [window.innerWidth, window.innerHeight]',
-    );
+    const [innerWidth, innerHeight] = await inner();
     if (innerWidth === width && innerHeight === height) return;
     const rect = await driver.manage().window().getRect();
     await driver
@@ -140,11 +140,16 @@ async function fitViewport(driver: WebDriver, width: number, height: number): Pr
         width: rect.width + width - innerWidth,
         height: rect.height + height - innerHeight,
       });
+    // The page takes its new size a moment after the window: up to a second.
+    for (let wait = 0; wait < 20; wait++) {
+      const [w, h] = await inner();
+      if (w !== innerWidth || h !== innerHeight) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
-  const inner = await driver.executeScript<number[]>(
-    'return [window.innerWidth, window.innerHeight]',
-  );
-  throw new Error(`MiniBrowser's page is ${inner.join(' × ')}, not ${width} × ${height}.`);
+  const [w, h] = await inner();
+  if (w === width && h === height) return;
+  throw new Error(`MiniBrowser's page is ${w} × ${h}, not ${width} × ${height}.`);
 }
 
 export const webkit: Engine = {
