@@ -61,6 +61,7 @@ function undrawn(canvas: Canvas): Canvas {
     translate: (x, y) => canvas.translate(x, y),
     rotate: (radians) => canvas.rotate(radians),
     drawImageRect: () => {},
+    copyPixels: () => {},
     measureText: (text, font) => canvas.measureText(text, font),
     fillText: () => {},
   };
