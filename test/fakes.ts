@@ -464,8 +464,8 @@ export class FakeLayer implements Layer {
     this.canvas.place((stamp as FakeStamp).drawing);
   }
 
-  show(_screen: Canvas, left: number, top: number, right: number, bottom: number): void {
-    this.layers.shown(this, left, top, right, bottom);
+  show(): void {
+    this.layers.shown(this);
   }
 }
 
@@ -507,12 +507,12 @@ export class FakeLayers implements Layers {
     return layer;
   }
 
-  shown(layer: FakeLayer, left: number, top: number, right: number, bottom: number): void {
+  shown(layer: FakeLayer): void {
     const index = this.made.indexOf(layer);
     if (index < 0) throw new Error('A layer made elsewhere was drawn.');
     this.copies++;
     const s = this.scale;
-    const [l, t, r, b] = [left / s, top / s, right / s, bottom / s];
+    const [l, t, r, b] = [0, layer.top / s, layer.right / s, layer.bottom / s];
     const shows: LayerDrawing[] = [];
     for (const d of layer.canvas.drawings) {
       if (!reaches(d, [l, t, r, b])) continue;
@@ -774,12 +774,12 @@ class PaintLayer implements Layer {
     this.canvas.draws++;
     this.canvas.paint(key, count, ...rect);
   }
-  show(screen: Canvas, left: number, top: number, right: number, bottom: number): void {
+  show(screen: Canvas): void {
     if (!(screen instanceof PaintCanvas)) throw new Error('A paint layer shown elsewhere.');
     this.layers.copies++;
     const from = this.canvas;
-    for (let y = Math.max(top, this.top); y < Math.min(bottom, this.bottom, screen.height); y++) {
-      for (let x = Math.max(0, left); x < Math.min(right, this.right, screen.width); x++) {
+    for (let y = this.top; y < Math.min(this.bottom, screen.height); y++) {
+      for (let x = 0; x < Math.min(this.right, screen.width); x++) {
         const i = y * from.width + x;
         const j = y * screen.width + x;
         from.keys[i].forEach((key, n) => screen.add(j, key, from.counts[i][n]));

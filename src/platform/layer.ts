@@ -9,27 +9,21 @@
 
 import { ContextCanvas, type Canvas, type CanvasImage, type Picture } from './canvas.ts';
 
-/** A layer's pixels: device rows `top` to `bottom`, columns 0 to `right`, drawn as the screen's. */
+/** Device rows `top` to `bottom`, columns 0 to `right`, drawn into as the screen is. */
 export interface Layer {
-  /** Drawn into in logical pixels, with the screen's origin and scale. */
   readonly canvas: Canvas;
-  /** Device pixels per logical pixel when it was made. */
-  readonly scale: number;
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
   /** True once the browser has thrown the layer's pixels away; it must be made anew. */
   readonly lost: boolean;
-  /**
-   * Empties the rectangles, given as left, top, right, bottom in device pixels of the screen,
-   * and lets drawing reach only them until `endRepair`.
-   */
+  /** Empties the device rectangles (left, top, right, bottom) and draws only there until ended. */
   beginRepair(rects: readonly number[]): void;
   endRepair(): void;
-  /** Copies the stamp's copies over the layer, where the picture lies. */
+  /** Copies the stamp over the layer, where its picture lies. */
   copy(stamp: Stamp): void;
-  /** Copies the layer's pixels within the device rectangle onto the screen, pixel for pixel. */
-  show(screen: Canvas, left: number, top: number, right: number, bottom: number): void;
+  /** Copies the whole layer onto the screen, pixel for pixel. */
+  show(screen: Canvas): void;
 }
 
 /** A picture drawn a number of times on one spot of an empty canvas. */
@@ -41,24 +35,17 @@ export interface Stamp {
 export interface Layers {
   /** Device pixels per logical pixel; what was made at another scale no longer fits. */
   readonly scale: number;
-  /**
-   * A new, empty layer for the device rows `top` to `bottom` and columns 0 to `right`, or
-   * undefined past the budget. It may take over the pixels of `old` when they are enough.
-   */
+  /** A new, empty layer, or undefined past the budget; it may take over `old`'s pixels. */
   create(right: number, top: number, bottom: number, old?: Layer): Layer | undefined;
-  /**
-   * The picture drawn `count` times where it lies, on an empty canvas; undefined when the
-   * picture's stamp holds more copies, or past the budget.
-   */
+  /** The picture drawn `count` times; undefined if its stamp holds more, or past the budget. */
   stamp(picture: Picture, count: number): Stamp | undefined;
   /** Lets go the stamps not asked for since the last sweep, and those of another scale. */
   sweep(): void;
 }
 
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** Makes a 2D context of the given size in device pixels, or undefined. */
 export type ContextFactory = (width: number, height: number) => Context2D | undefined;
-
-type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /**
  * Drawing the same picture on the same spot over and over reaches a point after which the
@@ -71,11 +58,9 @@ const largestSide = 16_384;
 // The layer and the stamps together: a layer of a 390 × 844 screen at ratio 3 is 11.8 MB.
 const budgetBytes = 32 * 1024 * 1024;
 
-/**
- * Canvases whose pixels the browser has thrown away (a GPU reset, a page long in the
- * background), as their events tell. A context given back is blank, and `isContextLost()` then
- * answers false again: the loss is remembered for good, and the canvas not drawn from.
- */
+// Canvases whose pixels the browser threw away (a GPU reset, a page long in the background), as
+// their events tell. One given back is blank, and `isContextLost()` answers false again: the loss
+// is remembered for good, and the canvas not drawn from.
 const dropped = new WeakSet<object>();
 
 function markDropped(event: Event): void {
@@ -87,8 +72,12 @@ function pixelsLost(ctx: Context2D): boolean {
   return dropped.has(ctx.canvas) || ('isContextLost' in ctx && ctx.isContextLost());
 }
 
-function bytesOf(ctx: Context2D): number {
-  return ctx.canvas.width * ctx.canvas.height * 4;
+const bytesOf = (ctx: Context2D): number => ctx.canvas.width * ctx.canvas.height * 4;
+
+/** A canvas sized to nothing gives its memory back at once, not when it is collected. */
+function release(ctx: Context2D): void {
+  ctx.canvas.width = 0;
+  ctx.canvas.height = 0;
 }
 
 class ContextLayer implements Layer {
@@ -142,30 +131,24 @@ class ContextLayer implements Layer {
     this.canvas.copyPixels(source, left, 0, width, source.height, left, top - this.top);
   }
 
-  show(screen: Canvas, left: number, top: number, right: number, bottom: number): void {
-    const l = Math.max(0, left);
-    const t = Math.max(this.top, top);
-    const r = Math.min(this.right, right);
-    const b = Math.min(this.bottom, bottom);
-    if (l < r && t < b) screen.copyPixels(this.ctx.canvas, l, t - this.top, r - l, b - t, l, t);
+  show(screen: Canvas): void {
+    const { width, height } = this.ctx.canvas;
+    screen.copyPixels(this.ctx.canvas, 0, 0, width, height, 0, this.top);
   }
 }
 
-/**
- * A stamp's canvas starts at the screen's left edge, with the picture drawn at its own device x:
- * engines draw a picture slightly differently at another x, but the same a whole number of device
- * pixels up or down, so the canvas starts a row above the picture's first.
- */
+// A stamp's canvas starts at the screen's left edge, the picture drawn at its own device x
+// (engines draw a picture slightly differently at another x, but the same whole device pixels up
+// or down), and at screen row `top`, a row above the picture's. It is copied from column `left`.
 class ContextStamp implements Stamp {
   count = 0;
-  /** When it was last asked for, by the sweeps made. */
+  /** The sweep it was last asked for in. */
   asked = 0;
   readonly canvas: ContextCanvas;
 
   constructor(
     readonly ctx: Context2D,
     readonly scale: number,
-    /** The first column that can hold the picture, and the screen row of the canvas's first. */
     readonly left: number,
     readonly top: number,
   ) {
@@ -196,30 +179,29 @@ export class ContextLayers implements Layers {
 
   create(right: number, top: number, bottom: number, old?: Layer): Layer | undefined {
     const w = Math.ceil(right);
-    const h = Math.ceil(bottom) - Math.floor(top);
     const t = Math.floor(top);
+    const h = Math.ceil(bottom) - t;
     if (!(w > 0 && h > 0 && w <= largestSide && h <= largestSide && t >= 0)) return undefined;
     const last = this.#layer;
     this.#layer = undefined;
+    let ctx: Context2D | undefined;
     if (
-      last !== undefined &&
       last === old &&
-      last.scale === this.scale &&
+      last?.scale === this.scale &&
       !last.lost &&
-      last.ctx.canvas.width >= w &&
-      last.ctx.canvas.height >= h
+      last.right >= w &&
+      last.bottom - last.top >= h
     ) {
       // Clearing pixels that are already there costs far less than making new ones.
-      const ctx = last.ctx;
+      ctx = last.ctx;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-      this.#layer = new ContextLayer(ctx, this.scale, t);
-      return this.#layer;
+    } else {
+      if (last !== undefined) release(last.ctx);
+      // The layer matters more than the stamps: they are let go first to make room.
+      if (this.#stampBytes + w * h * 4 > budgetBytes) this.#dropStamps(() => true);
+      if (w * h * 4 <= budgetBytes) ctx = this.#makeContext(w, h);
     }
-    // The layer matters more than the stamps: they are let go first to make room.
-    if (this.#stampBytes + w * h * 4 > budgetBytes) this.#dropStamps(() => true);
-    if (w * h * 4 > budgetBytes) return undefined;
-    const ctx = this.#makeContext(w, h);
     if (ctx !== undefined) this.#layer = new ContextLayer(ctx, this.scale, t);
     return this.#layer;
   }
@@ -283,8 +265,6 @@ export class ContextLayers implements Layers {
   #drop(key: string, stamp: ContextStamp): void {
     this.#stamps.delete(key);
     this.#stampBytes -= bytesOf(stamp.ctx);
-    // A canvas sized to nothing gives its memory back at once, not when it is collected.
-    stamp.ctx.canvas.width = 0;
-    stamp.ctx.canvas.height = 0;
+    release(stamp.ctx);
   }
 }

@@ -1,23 +1,19 @@
-// The render cache: the game's painter that start-up installs, drawing the components that stay
-// as they are from one layer and the others on the screen over it.
-//
-// What it keeps, and why: a frozen world grows by fifteen dragons a wave for as long as the page
-// is open, and drawing each of them every frame would soon take longer than a frame. So the
-// components at the start of the set that have told no change for `joinAfter` updates, and draw
-// one unturned picture each, are kept as stacks: one picture and how many kept components draw
-// it one after another, with nothing else drawn on its pixels in between. The layer holds the
-// stacks drawn in order, each at most 255 times, which leaves the same pixels as any number more
-// (see `fixedPointDraws`); a stack of three or more over empty pixels is copied from the
-// picture's stamp. When a kept component leaves, only its stack's device pixels are emptied and
-// drawn again; when one changes, or the scale or the screen does, the stacks are gathered anew
-// and the layer drawn again whole. The others are drawn on the screen each frame, a run of one
-// picture as one stack. What it costs: the layer and the stamps (layer.ts), a few hundred stacks
-// an hour after game over, and one field on each component (`painterNote`).
+// The render cache, the painter start-up installs: a frozen world grows by fifteen dragons a wave
+// for as long as the page is open, too many to draw each frame. It keeps the components at the
+// start of the set that have told no change for `joinAfter` updates and draw one unturned picture,
+// as stacks: a picture and how many kept components draw it one after another with nothing else
+// on its pixels between. One layer holds the stacks drawn in order, each at most 255 times, which
+// leaves the pixels any number more would (`fixedPointDraws`); three or more copies over empty
+// pixels come from the picture's stamp. A kept component that leaves has only its stack's pixels
+// drawn again; one that changes, or a new scale or screen, has the stacks gathered and the layer
+// drawn again whole. The others are drawn on the screen each frame, a run of one picture as one
+// stack. It costs the layer and stamps (layer.ts), a few hundred stacks an hour after game over,
+// and a field on each component (`painterNote`).
 
 import { Picture, type Canvas, type Pictured } from './canvas.ts';
 import type { ChangeList } from './changes.ts';
 import type { Component } from './component.ts';
-import type { Painter } from './game.ts';
+import type { Game, Painter } from './game.ts';
 import type { Size } from './geometry.ts';
 import { fixedPointDraws, type Layer, type Layers } from './layer.ts';
 
@@ -30,11 +26,7 @@ const joinAfter = 30;
 const sliver = 1e-6;
 
 /** What the cache needs of the game whose set it draws. */
-export interface CachedGame {
-  /** A list of every change told to the game from now on. */
-  changeList(): ChangeList;
-  contains(component: Component): boolean;
-}
+export type CachedGame = Pick<Game, 'changeList' | 'contains'>;
 
 function isPictured(c: Component): c is Component & Pictured {
   return (c as Partial<Pictured>).describe !== undefined;
@@ -74,7 +66,7 @@ export class RenderCache implements Painter {
   #mode: Mode = 'whole';
   #layer: Layer | undefined;
   #scale = 0;
-  /** The screen in device pixels, when last gathered. */
+  /** The screen in device pixels when last gathered: its width and height. */
   #width = 0;
   #height = 0;
   /** How many components at the start of the set are kept. */
@@ -82,27 +74,26 @@ export class RenderCache implements Painter {
   #stacks: Stack[] = [];
   /** The open stacks of each image. */
   readonly #open = new Map<object, Stack[]>();
-  /** Device rectangles to empty and draw again, four numbers each. */
-  readonly #dirty: number[] = [];
-  /** Stacks that gained copies in this render. */
+  /** Stacks whose pixels are to be emptied and drawn again. */
+  readonly #dirty: Stack[] = [];
+  /** Stacks that gained copies in this render, to draw what they gained. */
   readonly #grown: Stack[] = [];
   readonly #scratch = new Picture();
   readonly #run = new Picture();
 
-  readonly #layers: Layers;
   readonly #changes: ChangeList;
-  readonly #game: CachedGame;
 
-  constructor(layers: Layers, game: CachedGame) {
-    this.#layers = layers;
+  constructor(
+    private readonly layers: Layers,
+    private readonly game: CachedGame,
+  ) {
     this.#changes = game.changeList();
-    this.#game = game;
   }
 
   /** Draws the whole set: the kept components from the layer, the others over it. */
   render(canvas: Canvas, set: readonly Component[], screen: Size, update: number): void {
     this.#takeChanges(update);
-    const s = this.#layers.scale;
+    const s = this.layers.scale;
     const width = Math.ceil(screen.width * s);
     const height = Math.ceil(screen.height * s);
     if (s !== this.#scale || width !== this.#width || height !== this.#height) {
@@ -124,8 +115,7 @@ export class RenderCache implements Painter {
           if (this.#join(set, update)) this.#drawWhole(set);
           else this.#mend();
           break;
-        case 'refused':
-          break;
+        case 'refused': // Nothing kept: all is drawn on the screen.
       }
     } catch (error) {
       // A drawing that threw left the layer half drawn: it is drawn again whole next time.
@@ -136,23 +126,20 @@ export class RenderCache implements Painter {
       for (const stack of this.#grown) stack.grown = false;
       this.#grown.length = 0;
     }
-    const layer = this.#layer;
-    if (this.#mode === 'steady' && layer !== undefined) {
-      layer.show(canvas, 0, layer.top, layer.right, layer.bottom);
-    }
+    if (this.#mode === 'steady') this.#layer?.show(canvas);
     this.#drawLive(canvas, set, this.#kept);
   }
 
-  /** Reads what changed: kept components that left or changed, and when others last did. */
+  // What changed: kept components that left or changed, and when others last did. Components
+  // leave the set but never come in between others: the kept ones still start it.
   #takeChanges(update: number): void {
     this.#update = update;
     this.#left = 0;
     this.#changes.take(this.#note);
-    // Components leave the set but never come in between others: the kept ones still start it.
     this.#kept -= this.#left;
   }
 
-  // The update being drawn and the kept components found gone, for `note`, which is made once.
+  // For `note`, made once: the update being drawn and the kept components found gone.
   #update = 0;
   #left = 0;
   readonly #note = (c: Component): void => {
@@ -161,7 +148,7 @@ export class RenderCache implements Painter {
       c.painterNote = this.#update;
       return;
     }
-    if (!this.#game.contains(c)) {
+    if (!this.game.contains(c)) {
       c.painterNote = undefined;
       this.#left++;
       if (note !== null) this.#takeOut(note);
@@ -180,7 +167,7 @@ export class RenderCache implements Painter {
     stack.count--;
     if (Math.min(stack.count, fixedPointDraws) === stack.drawn || stack.dirty) return;
     stack.dirty = true;
-    this.#dirty.push(stack.l, stack.t, stack.r, stack.b);
+    this.#dirty.push(stack);
   }
 
   /** Gathers the kept components into stacks anew. */
@@ -301,14 +288,14 @@ export class RenderCache implements Painter {
       this.#layer = undefined;
       return;
     }
-    const layer = this.#layers.create(r, t, b, this.#layer);
+    const layer = this.layers.create(r, t, b, this.#layer);
     this.#layer = layer;
     if (layer === undefined) {
       this.#refuse(set);
       return;
     }
     for (const stack of this.#stacks) this.#drawStack(stack, layer, 0);
-    this.#layers.sweep();
+    this.layers.sweep();
   }
 
   /** Without a layer nothing is kept, until the scale or the screen changes. */
@@ -330,20 +317,10 @@ export class RenderCache implements Painter {
     for (const stack of this.#grown) this.#drawStack(stack, layer, stack.drawn);
     const dirty = this.#dirty;
     if (dirty.length === 0) return;
-    layer.beginRepair(dirty);
+    layer.beginRepair(dirty.flatMap((d) => [d.l, d.t, d.r, d.b]));
     try {
       for (const stack of this.#stacks) {
-        for (let d = 0; d < dirty.length; d += 4) {
-          if (
-            stack.l < dirty[d + 2] &&
-            dirty[d] < stack.r &&
-            stack.t < dirty[d + 3] &&
-            dirty[d + 1] < stack.b
-          ) {
-            this.#drawStack(stack, layer, 0);
-            break;
-          }
-        }
+        if (dirty.some((d) => touch(d, stack))) this.#drawStack(stack, layer, 0);
       }
     } finally {
       layer.endRepair();
@@ -356,7 +333,7 @@ export class RenderCache implements Painter {
     stack.drawn = n;
     stack.dirty = false;
     if (has === 0 && n >= stampFrom && stack.overEmpty) {
-      const stamp = this.#layers.stamp(stack.picture, n);
+      const stamp = this.layers.stamp(stack.picture, n);
       if (stamp !== undefined) {
         layer.copy(stamp);
         return;

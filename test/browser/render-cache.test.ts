@@ -1,6 +1,6 @@
 // The picture drawn from layers against the plain one, in every engine, on the production build
-// with the real art. Without OffscreenCanvas the game has no layers and draws every component
-// on the screen each frame, in set order. Both runs play the same seeded scenes, time moved
+// with the real art. With no canvas but the page's, the game can make no layer or stamp and
+// draws every component on the screen each frame, in set order. Both runs play the same seeded scenes, time moved
 // only by the test, and the pictures as shown (the canvas over the page's background) must
 // be within the tolerance of picture-diff.ts; a page script that draws one sprite wrongly in
 // the plain run must fail it.
