@@ -2,10 +2,11 @@
 // implements and the test site that serves the build
 // with plain pictures and with scripts that run before the page's own.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { servePreview, type StaticServer } from '../harness.ts';
+import { needBuild, servePreview, testBuild, type StaticServer } from '../harness.ts';
 
 export type MouseButton = 'left' | 'middle' | 'right';
 
@@ -51,7 +52,7 @@ export interface Engine {
   launch(): Promise<EngineBrowser>;
 }
 
-const distIndex = fileURLToPath(new URL('../../../dist/index.html', import.meta.url));
+const distIndex = join(testBuild, 'index.html');
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** The build, served as `npm start` serves it, with test pictures and scripts of the test's. */
@@ -65,11 +66,9 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
-/** Serves dist/ with these files under assets/images/ in place of the art, and no service worker. */
+/** Serves the test build with these files under assets/images/ in place of the art, and no service worker. */
 export async function serveTestSite(images: Record<string, Buffer>): Promise<TestSite> {
-  if (!existsSync(distIndex)) {
-    throw new Error('dist/ has no build; run `npm run build` (or `npm run test:browser`) first.');
-  }
+  needBuild(testBuild, '`npm run build:test`');
   const scripts: string[] = [];
   const plugin: Plugin = {
     name: 'morvane:test-site',
