@@ -1,12 +1,20 @@
 // Takes screenshots of the production build in headless Chromium, after some seconds of
 // play: `tsx tools/screenshot.ts out.png [seconds] [WxH@ratio]` for one, or
 // `tsx tools/screenshot.ts --manifest` for the app manifest's two, a phone's and a wide
-// screen's, into public/screenshots/ (`npm run screenshots`).
+// screen's, into public/screenshots/ (`npm run screenshots`). It builds the game first, into
+// a folder of its own: dist/ is `npm start`'s, which may be serving it.
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openGame, serveDist, type StaticServer } from '../test/browser/harness.ts';
+import { build } from 'vite';
+import {
+  buildFolder,
+  launchBrowser,
+  openGame,
+  serveBuild,
+  type StaticServer,
+} from '../test/browser/harness.ts';
 
 /** The install dialog's pictures, as the manifest in vite.config.ts lists them. */
 const manifestScreenshots = [
@@ -42,8 +50,11 @@ async function shoot(
 }
 
 const args = process.argv.slice(2);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = buildFolder('screenshots');
+await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const browser = await launchBrowser();
-const server = await serveDist();
+const server = await serveBuild(outDir, '`npm run screenshots`');
 try {
   if (args[0] === '--manifest') {
     const dir = fileURLToPath(new URL('../public/screenshots/', import.meta.url));

@@ -1,20 +1,24 @@
-// Checks the size of the production build in dist/: the script the page runs and the
+// Checks the size of the production build in dist/, or in the folder given (`npm test` checks
+// the test build it has just made): the script the page runs and the
 // whole first load (page, script, style, font, pictures), as sent over the network:
 // text gzipped at level 9, pictures and the font as they are, since they are
 // compressed already. Prints the figures and exits with 1 past either limit.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const scriptLimit = 12_000;
 const firstLoadLimit = 88_000;
 
-const dist = fileURLToPath(new URL('../dist', import.meta.url));
+const dist =
+  process.argv[2] === undefined
+    ? fileURLToPath(new URL('../dist', import.meta.url))
+    : resolve(process.argv[2]);
 const compressible = new Set(['.html', '.js', '.css', '.webmanifest', '.json', '.txt', '.svg']);
 
-/** Every file under dir, as paths relative to dist/ with forward slashes, in a fixed order. */
+/** Every file under dir, as paths relative to the build with forward slashes, in a fixed order. */
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -40,7 +44,7 @@ function measure(path: string): Measured {
 }
 
 if (!existsSync(join(dist, 'index.html'))) {
-  console.error('dist/ has no build; run `npm run build` first.');
+  console.error(`${dist} has no build; run \`npm run build\` first.`);
   process.exit(1);
 }
 

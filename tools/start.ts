@@ -1,6 +1,7 @@
 // `npm start`: type-checks and builds the game into dist/ as `npm run build` does, then serves
-// dist/ with Vite's preview server (`--host [address]`, `--port N`). While another `npm start`
-// from this checkout serves dist/, it serves the same build without rebuilding it under that one.
+// dist/ with Vite's preview server (`--host [address]`, `--port N`; `--outDir DIR` builds into
+// and serves another folder, as the tests do). While another `npm start` from this checkout
+// serves the same folder, it serves that build without rebuilding it under that one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -11,7 +12,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preview } from 'vite';
 
@@ -22,15 +23,17 @@ const registry = join(root, 'node_modules', '.cache', 'morvane-start');
 const buildLock = join(registry, 'build.lock');
 const ownRecord = join(registry, `serving-${process.pid}.json`);
 
-const usage = 'Usage: npm start -- [--host [address]] [--port N]';
+const usage = 'Usage: npm start -- [--host [address]] [--port N] [--outDir DIR]';
 
 interface Options {
   host?: string | true;
   port?: number;
+  /** The folder to build into and serve, dist/ unless told. */
+  outDir: string;
 }
 
 function parseOptions(args: readonly string[]): Options {
-  const options: Options = {};
+  const options: Options = { outDir: join(root, 'dist') };
   for (let i = 0; i < args.length; i++) {
     const [name, inline] = args[i].split(/=(.*)/s, 2);
     const next = (): string | undefined =>
@@ -44,6 +47,10 @@ function parseOptions(args: readonly string[]): Options {
         throw new Error(`--port needs a whole number from 0 to 65535, not ${value ?? 'nothing'}.`);
       }
       options.port = port;
+    } else if (name === '--outDir') {
+      const value = next();
+      if (value === undefined) throw new Error(`--outDir needs a folder.\n${usage}`);
+      options.outDir = resolve(root, value);
     } else {
       throw new Error(`Unknown option ${args[i]}.\n${usage}`);
     }
@@ -76,10 +83,15 @@ interface Serving {
   url: string;
   /** The checkout it serves from: node_modules/ may be shared by a link. */
   root: string;
+  /** The folder it serves; dist/ where a record has none. */
+  outDir?: string;
 }
 
-/** The other servers from this checkout that still run; the records of ended ones are removed. */
-function otherServers(): Serving[] {
+/**
+ * The other servers of this folder from this checkout that still run; the records of ended
+ * ones are removed.
+ */
+function otherServers(outDir: string): Serving[] {
   const found: Serving[] = [];
   for (const name of readdirSync(registry)) {
     if (!/^serving-\d+\.json$/.test(name)) continue;
@@ -91,6 +103,7 @@ function otherServers(): Serving[] {
       continue; // being written
     }
     if (record.pid === process.pid || record.root !== root) continue;
+    if ((record.outDir ?? join(root, 'dist')) !== outDir) continue;
     if (isAlive(record.pid)) found.push(record);
     else removeFile(path);
   }
@@ -114,7 +127,7 @@ async function takeBuildLock(): Promise<void> {
       continue;
     }
     if (!told && holder > 0) {
-      console.log(`Waiting for the npm start (PID ${holder}) that is building dist/…`);
+      console.log(`Waiting for the npm start (PID ${holder}) that is building the game…`);
       told = true;
     }
     await sleep(100);
@@ -133,13 +146,14 @@ function releaseBuildLock(): void {
 let running: ChildProcess | undefined;
 
 /** Runs an npm script of this project, with its output shown; rejects when it fails. */
-function runScript(script: string): Promise<void> {
+function runScript(script: string, args: readonly string[]): Promise<void> {
   // The npm that runs this script, where there is one: no shell, on any system.
   const npm = process.env.npm_execpath;
   const viaNode = npm !== undefined && /\.c?js$/.test(npm);
+  const npmArgs = ['run', script, '--', ...args];
   const child = viaNode
-    ? spawn(process.execPath, [npm, 'run', script], { cwd: root, stdio: 'inherit' })
-    : spawn('npm', ['run', script], {
+    ? spawn(process.execPath, [npm, ...npmArgs], { cwd: root, stdio: 'inherit' })
+    : spawn('npm', npmArgs, {
         cwd: root,
         stdio: 'inherit',
         shell: process.platform === 'win32',
@@ -172,23 +186,27 @@ async function main(): Promise<void> {
     process.once(signal, () => process.exit(code));
   }
 
+  const { outDir } = options;
   await takeBuildLock();
-  const others = otherServers();
-  if (others.length > 0 && existsSync(join(root, 'dist', 'index.html'))) {
+  const others = otherServers(outDir);
+  if (others.length > 0 && existsSync(join(outDir, 'index.html'))) {
     const { pid, url } = others[0];
     console.log(
-      `npm start (PID ${pid}) serves dist/ at ${url}: this one serves the same build, with no ` +
-        'type check and no build. Stop the others to build anew.',
+      `npm start (PID ${pid}) serves ${relative(root, outDir)}/ at ${url}: this one serves the ` +
+        'same build, with no type check and no build. Stop the others to build anew.',
     );
   } else {
-    await runScript('build');
+    // `npm run build` ends with `vite build`, which takes the folder as its own option.
+    await runScript('build', ['--outDir', outDir]);
   }
   const server = await preview({
     root,
+    build: { outDir },
     preview: { host: options.host, port: options.port },
   });
   const url = server.resolvedUrls?.local[0] ?? server.resolvedUrls?.network[0] ?? '';
-  writeFileSync(ownRecord, JSON.stringify({ pid: process.pid, url, root } satisfies Serving));
+  const record: Serving = { pid: process.pid, url, root, outDir };
+  writeFileSync(ownRecord, JSON.stringify(record));
   releaseBuildLock();
   server.printUrls();
   server.bindCLIShortcuts({ print: true });

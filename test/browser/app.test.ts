@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { CDPSession, Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../../security-headers.ts';
-import { openGame, screenshot, type GamePage, touch } from './harness.ts';
+import { openGame, screenshot, testBuild, type GamePage, touch } from './harness.ts';
 import { isDragonGreen } from './pixels.ts';
 import { useSharedBrowser } from './shared-browser.ts';
 
-const distIndex = new URL('../../dist/index.html', import.meta.url);
+const distIndex = join(testBuild, 'index.html');
 
 interface AppPage extends GamePage {
   /** Every request of the page and of its service worker, as full URLs. */

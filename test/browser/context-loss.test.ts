@@ -5,7 +5,13 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchGpuBrowser, openGame, plainArt, serveDist, type StaticServer } from './harness.ts';
+import {
+  launchGpuBrowser,
+  openGame,
+  plainArt,
+  serveTestBuild,
+  type StaticServer,
+} from './harness.ts';
 import {
   describeDiff,
   diffPictures,
@@ -103,7 +109,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('the canvas given back after the GPU process crashed', () => {
   let server: StaticServer | undefined;
   beforeAll(async () => {
-    server = await serveDist();
+    server = await serveTestBuild();
   });
   afterAll(async () => {
     await server?.close();

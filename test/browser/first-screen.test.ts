@@ -23,7 +23,7 @@ const sky: Rgba = { r: 0x07, g: 0x0c, b: 0x24, a: 255 };
 const picture = /\.(?:png|jpe?g|webp|avif|gif|svg|ico)$/;
 const startPath = '/first-screen-start';
 
-/** dist/ as `npm start` serves it, except that no request for a picture is answered. */
+/** The test build as `npm start` serves dist/, except that no request for a picture is answered. */
 interface HeldBackSite extends TestSite {
   /** When the game's page was asked for, by Date.now(); undefined until it is. */
   pageAskedAt(): number | undefined;

@@ -1,8 +1,8 @@
-// Shared set-up for the browser tests: finds Chromium, serves dist/, opens the game
+// Shared set-up for the browser tests: finds Chromium, serves the test build, opens the game
 // in a touch-emulating page, collects console output and reads the screen's pixels.
 
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import {
@@ -17,6 +17,18 @@ import { findExecutable } from './executables.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const distDir = join(root, 'dist');
+
+/**
+ * The folder that a job other than `npm run build` and `npm start` builds the game into:
+ * node_modules/.cache/morvane-<job>/. Only those two write dist/, so a job never rewrites the
+ * build that a running `npm start` serves, nor one job the build that another serves.
+ */
+export function buildFolder(job: string): string {
+  return join(root, 'node_modules', '.cache', `morvane-${job}`);
+}
+
+/** The build the browser tests serve and read, which `npm run test:browser` makes first. */
+export const testBuild = buildFolder('test');
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The browser to drive: CHROME_PATH if set, else the first Chromium-family browser on PATH. */
@@ -47,11 +59,15 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Starts Vite's preview server for a build config, on 127.0.0.1 and a free port unless told. */
+/**
+ * Starts Vite's preview server for a build config, on 127.0.0.1 and a free port unless told,
+ * serving the test build unless the config names another folder.
+ */
 export async function servePreview(config: InlineConfig): Promise<StaticServer> {
   const server = await preview({
     logLevel: 'silent',
     ...config,
+    build: { outDir: testBuild, ...config.build },
     preview: { host: '127.0.0.1', port: 0, strictPort: true, ...config.preview },
   });
   const address = server.httpServer.address();
@@ -59,12 +75,32 @@ export async function servePreview(config: InlineConfig): Promise<StaticServer> 
   return { port: address.port, close: () => server.close() };
 }
 
-/** Serves dist/ as `npm start` does, with the project's Vite config. */
-export function serveDist(): Promise<StaticServer> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/ has no build; run `npm run build` (or `npm run test:browser`) first.');
+/** Throws, saying how to make it, where a folder holds no build of the game. */
+export function needBuild(dir: string, how: string): void {
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`${relative(root, dir)}/ has no build of the game; ${how} makes it.`);
   }
+}
+
+/** Serves the test build as `npm start` serves dist/, with the project's Vite config. */
+export function serveTestBuild(): Promise<StaticServer> {
+  needBuild(testBuild, '`npm run test:browser` (its first step, `npm run build:test`)');
   return servePreview({ root });
+}
+
+/**
+ * Serves a build folder as `npm start` serves dist/, with the project's Vite config; `how`
+ * names the command that makes the build, for the error where there is none.
+ */
+export function serveBuild(dir: string, how: string): Promise<StaticServer> {
+  needBuild(dir, how);
+  return servePreview({ root, build: { outDir: dir } });
+}
+
+/** Serves dist/ itself, as `npm start` does. */
+export function serveDist(): Promise<StaticServer> {
+  needBuild(distDir, '`npm run build`');
+  return servePreview({ root, build: { outDir: distDir } });
 }
 
 export interface Rgba {

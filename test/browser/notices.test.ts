@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { noticeFile } from '../../third-party-notices.ts';
+import { testBuild } from './harness.ts';
 
-// The build's notice file names what dist/ ships from others, as the build ships it.
+// The build's notice file names what the build ships from others, as the build ships it.
 
-const read = (path: string): string =>
-  readFileSync(new URL(`../../dist/${path}`, import.meta.url), 'utf8');
+const read = (path: string): string => readFileSync(join(testBuild, path), 'utf8');
 
 describe('the notice file of the build', () => {
   it('names every Workbox module inlined into the worker, and its licence', () => {

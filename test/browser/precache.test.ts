@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { testBuild } from './harness.ts';
 
-// The service worker's list of files to store, as the build wrote it into dist/sw.js. A file
+// The service worker's list of files to store, as the build wrote it into sw.js. A file
 // stored with no revision is never fetched again by an installed copy, so only a file whose
 // name changes with its content may go without one.
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+const build = testBuild;
 
 interface Entry {
   readonly url: string;
@@ -16,7 +16,7 @@ interface Entry {
 }
 
 function precacheList(): Entry[] {
-  const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const worker = readFileSync(join(build, 'sw.js'), 'utf8');
   const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)];
   return entries.map(([, url = '', revision = 'null']) => ({
     url,
@@ -27,7 +27,7 @@ function precacheList(): Entry[] {
 function filesOf(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => relative(dist, join(entry.parentPath, entry.name)).split('\\').join('/'));
+    .map((entry) => relative(build, join(entry.parentPath, entry.name)).split('\\').join('/'));
 }
 
 /** A name that Vite gave a hash of the content: a dash and eight base-64 digits before the extension. */
@@ -39,12 +39,12 @@ describe('the precache list of the service worker', () => {
   it('stores every file of the build but the worker, the install screenshots and _headers', () => {
     expect(list.length).toBeGreaterThan(0);
     const stored = new Set(list.map((entry) => entry.url));
-    const needed = filesOf(dist).filter(
+    const needed = filesOf(build).filter(
       (path) => path !== 'sw.js' && path !== '_headers' && !path.startsWith('screenshots/'),
     );
     expect(needed.filter((path) => !stored.has(path))).toEqual([]);
     // The hosts that read _headers never serve it: stored, it would fail the worker's install.
-    expect(filesOf(dist)).toContain('_headers');
+    expect(filesOf(build)).toContain('_headers');
     expect(stored.has('_headers')).toBe(false);
   });
 
@@ -59,7 +59,7 @@ describe('the precache list of the service worker', () => {
     for (const { url, revision } of list) {
       if (revision === null) continue;
       const digest = createHash('md5')
-        .update(readFileSync(join(dist, url)))
+        .update(readFileSync(join(build, url)))
         .digest('hex');
       expect(revision, url).toBe(digest);
     }

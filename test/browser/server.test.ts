@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { join, relative } from 'node:path';
+import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../../security-headers.ts';
-import { serveDist, type StaticServer } from './harness.ts';
+import { buildFolder, serveDist, serveTestBuild, testBuild, type StaticServer } from './harness.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dist = join(root, 'dist');
@@ -46,7 +47,8 @@ function parseHeaders(text: string): HeaderRule[] {
   return rules;
 }
 
-// What `npm start` serves: Vite's preview server over dist/, with the project's config.
+// What `npm start` serves: Vite's preview server over the build, with the project's config;
+// here over the test build, which is built as dist/ is.
 describe('the server of the production build', () => {
   let server: StaticServer | undefined;
   const url = (path: string): string => {
@@ -54,7 +56,7 @@ describe('the server of the production build', () => {
     return `http://127.0.0.1:${server.port}${path}`;
   };
   beforeAll(async () => {
-    server = await serveDist();
+    server = await serveTestBuild();
   });
   afterAll(async () => {
     await server?.close();
@@ -87,14 +89,9 @@ describe('the server of the production build', () => {
     expectSecurityHeaders(answer, path);
   });
 
-  it('sends every header that dist/_headers gives a path, and keeps no other answer', async () => {
-    const rules = parseHeaders(readFileSync(join(dist, '_headers'), 'utf8'));
-    const files = readdirSync(dist, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map(
-        (entry) => '/' + relative(dist, join(entry.parentPath, entry.name)).split('\\').join('/'),
-      )
-      .filter((path) => path !== '/_headers');
+  it("sends every header that the build's _headers gives a path, and keeps no other answer", async () => {
+    const rules = parseHeaders(readFileSync(join(testBuild, '_headers'), 'utf8'));
+    const files = filesOf(testBuild).filter((path) => path !== '/_headers');
     // A missing file with a hashed name is answered, but never kept.
     const paths = ['/', ...files, '/missing', '/assets/index-AAAAAAAA.js'];
     for (const path of paths) {
@@ -150,6 +147,13 @@ describe('the server of the production build', () => {
   });
 });
 
+/** Every file under a folder, as paths relative to it with forward slashes. */
+function filesOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => '/' + relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'));
+}
+
 /** Ports that were free a moment ago, all different. */
 async function freePorts(count: number): Promise<number[]> {
   const servers = await Promise.all(
@@ -190,11 +194,11 @@ function ownEnvironment(): NodeJS.ProcessEnv {
   );
 }
 
-/** Runs tools/start.ts, as `npm start -- --port N` does, from the checkout. */
-function npmStart(port: number): Started {
+/** Runs tools/start.ts, as `npm start -- --port N --outDir DIR` does, from the checkout. */
+function npmStart(port: number, outDir: string): Started {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'tools/start.ts'), '--port', String(port)],
+    ['--import', 'tsx', join(root, 'tools/start.ts'), '--port', String(port), '--outDir', outDir],
     // Standard input stays open: Vite's server ends when it closes.
     { cwd: root, stdio: ['pipe', 'pipe', 'pipe'], env: { ...ownEnvironment(), NO_COLOR: '1' } },
   );
@@ -226,7 +230,8 @@ function npmStart(port: number): Started {
 describe('npm start', () => {
   it('started twice at once from one checkout, on two ports: both serve the one build, built once', async () => {
     const ports = await freePorts(2);
-    const starts = ports.map((port) => npmStart(port));
+    // A folder of the test's own: a build into dist/ would rewrite it under a running npm start.
+    const starts = ports.map((port) => npmStart(port, buildFolder('test-start')));
     try {
       const urls = await Promise.all(starts.map((start) => start.url));
       expect(urls).toEqual(ports.map((port) => `http://127.0.0.1:${port}/`));
@@ -242,7 +247,7 @@ describe('npm start', () => {
       for (const address of urls) expect((await fetch(address + script)).status).toBe(200);
 
       // One type-checks and builds; the other waits for it and serves what it built. (Both
-      // serve as they are while an npm start of someone's own runs from this checkout.)
+      // serve as they are while another run's start serves that folder.)
       const outputs = starts.map((start) => start.output());
       const built = outputs.filter((text) => text.includes('building client environment'));
       const served = outputs.filter((text) => text.includes('with no type check and no build'));
@@ -251,6 +256,101 @@ describe('npm start', () => {
       for (const text of built) expect(text).toContain('tsc --noEmit');
     } finally {
       await Promise.all(starts.map((start) => start.stop()));
+    }
+  }, 150_000);
+});
+
+/** Every file under a folder, with the time it last changed and a hash of its bytes. */
+function snapshot(dir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const path of filesOf(dir).sort()) {
+    const file = join(dir, path);
+    const hash = createHash('sha256').update(readFileSync(file)).digest('hex');
+    files.set(path, `changed at ${statSync(file).mtimeMs}, sha-256 ${hash}`);
+  }
+  return files;
+}
+
+/** Runs a command of package.json's scripts from the checkout, as npm does, with its output. */
+function run(command: string): Promise<{ code: number | null; output: string }> {
+  const bin = join(root, 'node_modules', '.bin');
+  const env = { ...ownEnvironment(), PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+  const child = spawn(command, { cwd: root, shell: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+  child.stderr.on('data', (chunk: Buffer) => (output += String(chunk)));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+/** The commands that `npm run test:browser` runs before its tests: the build of the tests. */
+function testBuildSteps(): string[] {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const steps = manifest.scripts['test:browser'].split('&&').map((step) => step.trim());
+  return steps.slice(
+    0,
+    steps.findIndex((step) => step.startsWith('vitest ')),
+  );
+}
+
+describe('a running npm start while the tests build the game', () => {
+  it('serves dist/ unchanged, with no failed answer during the build or after it', async () => {
+    if (!existsSync(join(dist, 'index.html'))) {
+      // As a user does before serving it; no server can be serving a folder with no build.
+      const { code, output } = await run('npm run build');
+      expect(code, output).toBe(0);
+    }
+    const before = snapshot(dist);
+    const server = await serveDist();
+    try {
+      const url = (path: string): string => `http://127.0.0.1:${server.port}${path}`;
+      const page = await (await fetch(url('/'))).text();
+      const script = /src="\.(\/assets\/index-[\w-]+\.js)"/.exec(page)?.[1] ?? '';
+      expect(script, 'the script of the page').not.toBe('');
+
+      // The page and its script asked for over and over while the tests build.
+      const answers = new Map<string, number>();
+      let building = true;
+      const ask = async (path: string): Promise<string> => {
+        try {
+          const answer = await fetch(url(path));
+          await answer.arrayBuffer();
+          return `${path}: ${answer.status}`;
+        } catch (error) {
+          return `${path}: ${String(error)}`;
+        }
+      };
+      const watching = (async () => {
+        while (building) {
+          for (const path of ['/', script]) {
+            const answer = await ask(path);
+            answers.set(answer, (answers.get(answer) ?? 0) + 1);
+          }
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      })();
+      const steps = testBuildSteps();
+      expect(steps, 'the steps of test:browser before its tests').not.toEqual([]);
+      try {
+        for (const step of steps) {
+          const { code, output } = await run(step);
+          expect(code, `${step}:\n${output}`).toBe(0);
+        }
+      } finally {
+        building = false;
+        await watching;
+      }
+
+      expect([...answers.keys()].sort()).toEqual([`/: 200`, `${script}: 200`].sort());
+      expect(await ask('/')).toBe('/: 200');
+      expect(await (await fetch(url('/'))).text()).toBe(page);
+      expect(snapshot(dist)).toEqual(before);
+    } finally {
+      await server.close();
     }
   }, 150_000);
 });

@@ -1,8 +1,8 @@
-// One headless Chromium and one server of dist/ for all the tests of a describe block.
+// One headless Chromium and one server of the test build for all the tests of a describe block.
 
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, serveDist, type StaticServer } from './harness.ts';
+import { launchBrowser, serveTestBuild, type StaticServer } from './harness.ts';
 
 export interface SharedBrowser {
   readonly browser: Browser;
@@ -15,7 +15,7 @@ export function useSharedBrowser(): SharedBrowser {
   let server: StaticServer | undefined;
   beforeAll(async () => {
     browser = await launchBrowser();
-    server = await serveDist();
+    server = await serveTestBuild();
   });
   afterAll(async () => {
     await browser?.close();

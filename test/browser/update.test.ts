@@ -18,7 +18,7 @@ import {
 import { near } from './pixels.ts';
 import { useSharedBrowser } from './shared-browser.ts';
 
-// Version 1 is the build in dist/; version 2 is the same build with another backdrop.
+// Version 1 is the test build; version 2 is the same build with another backdrop.
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const magenta = { r: 200, g: 0, b: 200, a: 255 };
 const isV2Backdrop = near(magenta);

@@ -34,7 +34,8 @@ export async function serveDifferential(): Promise<DifferentialSite> {
     {},
     {
       index: `${differentialOutDir}/index.html`,
-      config: { configFile },
+      // Its own folder, not the test build that the preview serves unless told.
+      config: { configFile, build: { outDir: differentialOutDir } },
       howToBuild:
         'build the test page first (buildTestPage in test/browser/differential/driver.ts)',
     },

@@ -3,9 +3,10 @@
 // with plain pictures and with scripts that run before the page's own.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InlineConfig, Plugin } from 'vite';
-import { servePreview, type StaticServer } from '../harness.ts';
+import { servePreview, testBuild, type StaticServer } from '../harness.ts';
 
 export type MouseButton = 'left' | 'middle' | 'right';
 
@@ -51,7 +52,7 @@ export interface Engine {
   launch(): Promise<EngineBrowser>;
 }
 
-const distIndex = fileURLToPath(new URL('../../../dist/index.html', import.meta.url));
+const distIndex = join(testBuild, 'index.html');
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** The build, served as `npm start` serves it, with test pictures and scripts of the test's. */
@@ -73,19 +74,19 @@ export interface SiteBuild {
   readonly howToBuild: string;
 }
 
-const productionBuild: SiteBuild = {
+const gameBuild: SiteBuild = {
   index: distIndex,
   config: { root },
-  howToBuild: 'run `npm run build` (or `npm run test:browser`) first',
+  howToBuild: 'run `npm run build:test` (the first step of `npm run test:browser`)',
 };
 
 /**
- * Serves a build, dist/ unless told, with these files under assets/images/ in place of the
- * art, and no service worker.
+ * Serves a build, the test build unless told, with these files under assets/images/ in place
+ * of the art, and no service worker.
  */
 export async function serveTestSite(
   images: Record<string, Buffer>,
-  build: SiteBuild = productionBuild,
+  build: SiteBuild = gameBuild,
 ): Promise<TestSite> {
   if (!existsSync(build.index)) {
     throw new Error(`${build.index} has no build; ${build.howToBuild}.`);
