@@ -10,10 +10,11 @@ import { chromium } from './engines/chromium.ts';
 import type { EngineBrowser, TestSite } from './engines/engine.ts';
 import { firefox } from './engines/firefox.ts';
 import { webkit } from './engines/webkit.ts';
-import { servePreview, type StaticServer } from './harness.ts';
+import { servePreview, testBuild, type StaticServer } from './harness.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
+// The test build, which the preview serves, built as dist/ is.
+const dist = `${testBuild}/`;
 
 /** The pictures that start-up reads with fetch(), before any play. */
 const pictures = ['fire.png', 'dragon.png', 'gun.png', 'bullet.png'].map(
@@ -30,13 +31,13 @@ function pageFiles(): string[] {
   return ['/', ...hashed, '/assets/images/background.jpg', '/fonts/halo.woff2', ...pictures];
 }
 
-/** The paths that the service worker stores, as the build wrote them into dist/sw.js. */
+/** The paths that the service worker stores, as the build wrote them into its sw.js. */
 function storedFiles(): string[] {
   const worker = readFileSync(`${dist}sw.js`, 'utf8');
   return [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map(([, url = '']) => `/${url}`);
 }
 
-/** dist/ as `npm start` serves it, counting the requests for each path. */
+/** The build as `npm start` serves it, counting the requests for each path. */
 interface CountingSite extends TestSite {
   /** The number of requests for each path so far, whatever their query. */
   counts(): Map<string, number>;
