@@ -37,6 +37,7 @@ same game drawn plainly, compared after the 1st, 5th and 6th frame following eve
   --seeds RANGES    the seeds to play, as 1-200 or 3,7,10-12 (default 1-20)
   --steps N         steps of play after the game is over, per plan (default 24)
   --fixed-ratio     plans that change no pixel ratio, as WebKit's
+  --legacy          the cached page without OffscreenCanvas: its layer on canvas elements
   --replay FILE     play the plan in FILE (JSON, as a failing seed prints) instead of seeds
   --shrink          shrink each failing plan to the fewest steps that still fail
   --all             go on after a seed's first failing picture, to count every one
@@ -72,6 +73,7 @@ const { values } = parseArgs({
     seeds: { type: 'string', default: '1-20' },
     steps: { type: 'string', default: '24' },
     'fixed-ratio': { type: 'boolean', default: false },
+    legacy: { type: 'boolean', default: false },
     replay: { type: 'string' },
     shrink: { type: 'boolean', default: false },
     all: { type: 'boolean', default: false },
@@ -94,9 +96,10 @@ const ratioChanges = engine !== webkit && !values['fixed-ratio'];
 const plans: Plan[] =
   values.replay !== undefined
     ? [JSON.parse(readFileSync(values.replay, 'utf8')) as Plan]
-    : seedList(values.seeds).map((seed) =>
-        makePlan(seed, { ratioChanges, length: Number(values.steps) }),
-      );
+    : seedList(values.seeds).map((seed): Plan => {
+        const plan = makePlan(seed, { ratioChanges, length: Number(values.steps) });
+        return values.legacy ? { ...plan, withoutOffscreenCanvas: true } : plan;
+      });
 const out = mkdtempSync(join(tmpdir(), `morvane-differential-${values.engine}-`));
 
 async function firstFailure(

@@ -20,13 +20,17 @@ import {
 } from './differential/driver.ts';
 import { makePlan, type Plan } from './differential/plan.ts';
 
-/** The seeds of each engine: as many as about a minute of its time plays. */
+/**
+ * The seeds of each engine: as many as about a minute of its time plays. Those from 101 play the
+ * cached page without OffscreenCanvas, its layer and stamps on canvas elements.
+ */
 const engines: { engine: Engine; seeds: number[]; ratioChanges: boolean }[] = [
-  { engine: chromium, seeds: range(1, 12), ratioChanges: true },
-  { engine: firefox, seeds: range(1, 8), ratioChanges: true },
+  { engine: chromium, seeds: [...range(1, 10), 101, 102], ratioChanges: true },
+  { engine: firefox, seeds: [...range(1, 6), 101, 102], ratioChanges: true },
   // WebKitGTK takes its scale when the browser starts: its driver cannot change it mid-run.
-  { engine: webkit, seeds: range(1, 10), ratioChanges: false },
+  { engine: webkit, seeds: [...range(1, 8), 101, 102], ratioChanges: false },
 ];
+const legacyFrom = 101;
 
 /** Seeds played at once in one engine's browser. */
 const together = 2;
@@ -47,7 +51,10 @@ async function playSeeds(
   const started = Date.now();
   const browser: EngineBrowser = await engine.launch();
   try {
-    const plans = seeds.map((seed) => makePlan(seed, { ratioChanges }));
+    const plans = seeds.map((seed): Plan => {
+      const plan = makePlan(seed, { ratioChanges });
+      return seed >= legacyFrom ? { ...plan, withoutOffscreenCanvas: true } : plan;
+    });
     const played: Played[] = [];
     const next = async (): Promise<void> => {
       for (let plan = plans.shift(); plan !== undefined; plan = plans.shift()) {

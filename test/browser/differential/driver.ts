@@ -66,6 +66,11 @@ export interface PlayResult {
   readonly seconds: number;
 }
 
+/** Takes OffscreenCanvas away, as the oldest supported engines lack it. */
+const withoutOffscreenCanvas = `delete window.OffscreenCanvas;
+delete window.OffscreenCanvasRenderingContext2D;
+`;
+
 export interface PlayOptions {
   /** Stop at the first failure; true unless told. */
   readonly stopAtFirst?: boolean;
@@ -180,8 +185,10 @@ export async function playPlan(
   options: PlayOptions = {},
 ): Promise<PlayResult> {
   const started = Date.now();
-  const open = (s: TestSite) => browser.open(s, manualClock, plan.width, plan.height, plan.ratio);
-  const pages = await Promise.allSettled([open(site.cached), open(site.plain)]);
+  const open = (s: TestSite, before = '') =>
+    browser.open(s, before + manualClock, plan.width, plan.height, plan.ratio);
+  const legacy = plan.withoutOffscreenCanvas === true ? withoutOffscreenCanvas : '';
+  const pages = await Promise.allSettled([open(site.cached, legacy), open(site.plain)]);
   const [cached, plain] = pages.map((p) => (p.status === 'fulfilled' ? p.value : undefined));
   try {
     if (cached === undefined || plain === undefined) {

@@ -42,6 +42,11 @@ export interface Plan {
   readonly height: number;
   readonly ratio: number;
   readonly steps: readonly Step[];
+  /**
+   * Set to play the cached page without OffscreenCanvas, as Safari before 16.4: its layer and
+   * stamps are then canvas elements.
+   */
+  readonly withoutOffscreenCanvas?: true;
 }
 
 /** What the engine's driver can do: WebKit's keeps the pixel ratio the window opened with. */
