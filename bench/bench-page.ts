@@ -300,18 +300,27 @@ function heapAfterGc(): number {
   return heapUsed();
 }
 
+// While fast-forwarding, the canvas rasterizes what it recorded once a second of game time:
+// reading it back every frame would take most of the time, and is no part of the world.
+const fastForwardRasterEvery = 60;
+
 /**
- * Brings every wave of the world, one per frame, each frame updated, drawn and rasterized as
- * the game view runs it, in slices that leave the page's event loop free between them.
+ * Brings every wave of the world, one per frame, each frame updated and drawn as the game view
+ * runs it, in slices that leave the page's event loop free between them.
  */
 async function fastForward(world: FrozenWorld): Promise<void> {
-  for (;;) {
-    const sliceEnd = performance.now() + 100;
-    while (performance.now() < sliceEnd) {
-      if (!world.next()) return;
-      timedFrame(world.game, 'ifChanged', true);
+  const surface = platform.surface;
+  const game = world.game;
+  for (let frame = 1; ; frame++) {
+    if (!world.next()) return;
+    game.update(frameDt);
+    if (!(game.pictureUnchanged() && surface.stillShows?.() === true)) {
+      game.render(surface.beginPaint());
     }
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (frame % fastForwardRasterEvery === 0) {
+      rasterize();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 }
 
@@ -354,6 +363,7 @@ async function runWorld(options: WorldRunOptions): Promise<WorldRunResult> {
   const buildMs = performance.now() - t0;
   // The first frames draw the world and fill the layer.
   await settle(game);
+  const dragons = game.dragonList.length;
   const heapBytes = heapAfterGc() - heapBefore;
   await settle(game);
   const steadyDrawn: number[] = [];
@@ -389,7 +399,7 @@ async function runWorld(options: WorldRunOptions): Promise<WorldRunResult> {
     hours: options.hours,
     build: options.build,
     legacy: typeof OffscreenCanvas === 'undefined',
-    dragons: game.dragonList.length,
+    dragons,
     shots: world.shots,
     buildMs,
     heapBytes,
@@ -424,7 +434,10 @@ async function runFloors(): Promise<FloorRunResult> {
   layerContext.setTransform(ratio, 0, 0, ratio, 0, 0);
   drawAll(layerContext, naiveDraws(scene.game.componentSet));
   const hit = new Dragon(1, 0);
-  const explosion: ImageDraw = naiveDraws([new Explosion(hit)])[0];
+  const played = new Explosion(hit);
+  // A sprite is handed its picture a turn after the cache has it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const explosion: ImageDraw = naiveDraws([played])[0];
   context.reset();
   context.drawImage(layer, 0, 0);
   rasterize();

@@ -49,7 +49,6 @@ let taps = 0;
 /** When the running explosion started; undefined when none runs. */
 let explodingSince: number | undefined;
 let resized = false;
-let ratioChanged = false;
 /** A number per image, to tell the stamps apart. */
 const imageKeys = new Map<CanvasImageSource, number>();
 
@@ -80,8 +79,9 @@ function drawWorldFromStamps(): Layer {
 
 function frame(timestamp: number): void {
   if (layer === undefined) return;
-  if (ratioChanged) {
-    ratioChanged = false;
+  // Read every frame, as the game's surface reads it: an emulated change of ratio fires
+  // neither the resolution query's change nor a resize in headless Chromium.
+  if (window.devicePixelRatio !== ratio) {
     sizeBackingStore();
     layer = drawWorldFromStamps();
     context.drawImage(layer.canvas, 0, 0);
@@ -121,17 +121,6 @@ window.addEventListener('pointerdown', () => {
 window.addEventListener('resize', () => {
   resized = true;
 });
-const watchRatio = (): void => {
-  window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener(
-    'change',
-    () => {
-      ratioChanged = true;
-      watchRatio();
-    },
-    { once: true },
-  );
-};
-watchRatio();
 
 async function fill(kind: SceneKind): Promise<RealtimeFill> {
   await imageCache().loadAll(['dragon.png', 'gun.png', 'explosion-4.png']);
@@ -141,6 +130,8 @@ async function fill(kind: SceneKind): Promise<RealtimeFill> {
   dragons = scene.dragons;
   // The explosion's pictures over the dragon at the bottom of slot (1, 0), which the tap hits.
   const played = new Explosion(new Dragon(1, 0));
+  // A sprite is handed its picture a turn after the cache has it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   explosion = [];
   for (let i = 0; i < explosionPictures; i++) {
     explosion.push(naiveDraws([played])[0]);

@@ -56,10 +56,23 @@ const withoutOffscreenCanvas = `
   delete globalThis.OffscreenCanvasRenderingContext2D;
 `;
 
-function bench(): NonNullable<Window['morvaneBench']> {
-  const b = window.morvaneBench;
-  if (b === undefined) throw new Error('The bench page has not started.');
-  return b;
+// Each runs in the page, passed whole to page.evaluate: nothing of this module is there.
+function runInPage(options: PageRunOptions): Promise<PageRunResult> {
+  const bench = window.morvaneBench;
+  if (bench === undefined) throw new Error('The bench page has not started.');
+  return bench.run(options);
+}
+
+function runWorldInPage(options: WorldRunOptions): Promise<WorldRunResult> {
+  const bench = window.morvaneBench;
+  if (bench === undefined) throw new Error('The bench page has not started.');
+  return bench.runWorld(options);
+}
+
+function runFloorsInPage(): Promise<FloorRunResult> {
+  const bench = window.morvaneBench;
+  if (bench === undefined) throw new Error('The bench page has not started.');
+  return bench.runFloors();
 }
 
 async function openBenchPage(
@@ -150,7 +163,7 @@ export async function runPaused(options: BenchOptions): Promise<PausedRun> {
       console.error(`Chromium: ${sceneLabels[kind]} at pixel ratio ${ratio}…`);
       const { page, check } = await openBenchPage(browser, server.port, ratio);
       const run: PageRunOptions = { kind, floor: true, ...pageOptions };
-      const result = await page.evaluate((o) => bench().run(o), run);
+      const result = await page.evaluate(runInPage, run);
       check();
       if (result.floor === undefined) throw new Error('The bench page ran no floor.');
       if (ratio === 1) normalAtRatio1 = { ...result, floor: result.floor };
@@ -161,7 +174,7 @@ export async function runPaused(options: BenchOptions): Promise<PausedRun> {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
         const short = { ...run, floor: false, warmupFrames: 10, frames: 60, minFrames: 5 };
-        await page.evaluate((o) => bench().run(o), { ...short, budgetMs: 10_000 });
+        await page.evaluate(runInPage, { ...short, budgetMs: 10_000 });
         const { profile: cpu } = await cdp.send('Profiler.stop');
         profileLines = summariseProfile(cpu as CpuProfile);
       }
@@ -174,7 +187,7 @@ export async function runPaused(options: BenchOptions): Promise<PausedRun> {
       const started = Date.now();
       const { page, check } = await openBenchPage(browser, server.port, 3, plan.legacy);
       const world = await profiled(page, options.profile, plan.label, () =>
-        page.evaluate((o) => bench().runWorld(o), plan.options),
+        page.evaluate(runWorldInPage, plan.options),
       );
       check();
       if (world.legacy !== plan.legacy)
@@ -188,7 +201,7 @@ export async function runPaused(options: BenchOptions): Promise<PausedRun> {
     if (worlds.length > 0) {
       console.error('Chromium, paused clock: the floors of a tap and of a dragon…');
       const { page, check } = await openBenchPage(browser, server.port);
-      floors = await page.evaluate(() => bench().runFloors());
+      floors = await page.evaluate(runFloorsInPage);
       check();
       await page.context().close();
     }
