@@ -19,6 +19,7 @@ import {
   resizedHeight,
   stackTapPoint,
   wavePeriodS,
+  wavesPerHour,
   type EventKind,
   type Scene,
   type SceneKind,
@@ -34,6 +35,7 @@ import type {
   WorldRunOptions,
   WorldRunResult,
 } from './protocol.ts';
+import { progressPrefix } from './protocol.ts';
 
 const platform = browserPlatform();
 installImageLoader(platform.loadImage);
@@ -303,15 +305,18 @@ function heapAfterGc(): number {
 // While fast-forwarding, the canvas rasterizes what it recorded once a second of game time:
 // reading it back every frame would take most of the time, and is no part of the world.
 const fastForwardRasterEvery = 60;
+// The fast-forward tells the runner how far it has come every so many hours of waves.
+const progressHours = 2;
 
 /**
  * Brings every wave of the world, one per frame, each frame updated and drawn as the game view
  * runs it, in slices that leave the page's event loop free between them.
  */
-async function fastForward(world: FrozenWorld): Promise<void> {
+async function fastForward(world: FrozenWorld, limitMs: number): Promise<void> {
   const surface = platform.surface;
   const game = world.game;
-  for (let frame = 1; ; frame++) {
+  const started = performance.now();
+  for (let frame = 1; performance.now() - started < limitMs; frame++) {
     if (!world.next()) return;
     game.update(frameDt);
     if (!(game.pictureUnchanged() && surface.stillShows?.() === true)) {
@@ -320,6 +325,10 @@ async function fastForward(world: FrozenWorld): Promise<void> {
     if (frame % fastForwardRasterEvery === 0) {
       rasterize();
       await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    if (frame % (wavesPerHour * progressHours) === 0) {
+      const seconds = ((performance.now() - started) / 1000).toFixed(0);
+      console.info(`${progressPrefix}${frame / wavesPerHour} h of waves made, ${seconds} s`);
     }
   }
 }
@@ -359,7 +368,7 @@ async function runWorld(options: WorldRunOptions): Promise<WorldRunResult> {
   const t0 = performance.now();
   const world = new FrozenWorld(options.hours, options.build, layers);
   const game = world.game;
-  if (options.build === 'waveByWave') await fastForward(world);
+  if (options.build === 'waveByWave') await fastForward(world, options.buildLimitMs);
   const buildMs = performance.now() - t0;
   // The first frames draw the world and fill the layer.
   await settle(game);
@@ -397,6 +406,7 @@ async function runWorld(options: WorldRunOptions): Promise<WorldRunResult> {
   }
   return {
     hours: options.hours,
+    hoursMade: world.made / wavesPerHour,
     build: options.build,
     legacy: typeof OffscreenCanvas === 'undefined',
     dragons,

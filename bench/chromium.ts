@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { securityHeadersPlugin } from '../security-headers.ts';
 import { servePreview, type StaticServer } from '../test/browser/harness.ts';
 import { table } from './figures.ts';
+import { progressPrefix } from './protocol.ts';
 import { phone } from './scenes.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -55,6 +56,9 @@ export async function newPhonePage(
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
+    if (message.text().startsWith(progressPrefix)) {
+      console.error(`  ${message.text().slice(progressPrefix.length)}`);
+    }
   });
   page.on('response', (response) => {
     if (response.status() >= 400) errors.push(`HTTP ${response.status()} for ${response.url()}`);

@@ -21,6 +21,8 @@ export interface BenchOptions {
   /** Hours after game over of the long worlds. */
   readonly longHours: readonly number[];
   readonly cpuRates: readonly number[];
+  /** A long world stops growing after this long, and is measured as far as it came. */
+  readonly buildLimitMinutes: number;
   /** Fresh worlds per real-time event. */
   readonly worlds: number;
   /** True when the report is to be written to bench/results.md. */
@@ -30,8 +32,8 @@ export interface BenchOptions {
 export const usage = `Usage: npm run bench -- [options]
 
 Times the game in headless Chromium and Node and prints markdown tables. A whole run
-(about 25 minutes) also writes them to bench/results.md; any run with --only or --quick
-prints only. The bench builds into node_modules/.cache/, never into dist/.
+(half an hour, up to an hour more while the long worlds build slowly) also writes them to
+bench/results.md; any run with --only or --quick prints only. The bench builds into node_modules/.cache/, never into dist/.
 
 Options:
   --help           print this and start nothing
@@ -39,6 +41,8 @@ Options:
   --only=PARTS     run only these parts, comma-separated:
 ${parts.map((p) => `                     ${p.padEnd(9)} ${partHelp[p]}`).join('\n')}
   --hours=LIST     the long worlds' hours after game over, comma-separated (default 24,72)
+  --build-limit=M  a long world stops growing after M minutes, and is measured as it
+                   stands, marked so (default 20, 2 with --quick)
   --rates=LIST     the real-time CPU throttling rates, comma-separated (default 1,6)
   --worlds=N       fresh worlds per real-time event and floor (default 3, 1 with --quick)
   --profile        add CPU profiles: of the 1 h scene (frames), of each event (events,
@@ -66,6 +70,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions | undefined 
   let longHours = [24, 72];
   let cpuRates = [1, 6];
   let worlds: number | undefined;
+  let buildLimitMinutes: number | undefined;
   for (const arg of argv) {
     const [name, value] = arg.includes('=') ? arg.split('=', 2) : [arg, undefined];
     const needs = (): string => {
@@ -98,6 +103,9 @@ export function parseOptions(argv: readonly string[]): BenchOptions | undefined 
       case '--rates':
         cpuRates = numbers(needs(), name);
         break;
+      case '--build-limit':
+        buildLimitMinutes = numbers(needs(), name)[0];
+        break;
       case '--worlds':
         worlds = numbers(needs(), name)[0];
         break;
@@ -111,6 +119,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions | undefined 
     parts: new Set(only ?? parts),
     longHours,
     cpuRates,
+    buildLimitMinutes: buildLimitMinutes ?? (quick ? 2 : 20),
     worlds: worlds ?? (quick ? 1 : 3),
     write: only === undefined && !quick,
   };

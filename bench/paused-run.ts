@@ -113,12 +113,13 @@ interface WorldPlan {
 function worldPlans(options: BenchOptions): WorldPlan[] {
   const frames = options.quick ? 30 : 120;
   const waves = options.quick ? 3 : 10;
+  const buildLimitMs = options.buildLimitMinutes * 60_000;
   const plans: WorldPlan[] = [];
   const atOnce = (legacy: boolean): WorldPlan[] =>
     [1, 3].map((hours) => ({
       label: `${hours} h after game over${legacy ? ', without OffscreenCanvas' : ''}`,
       legacy,
-      options: { hours, build: 'atOnce', events: eventKinds, frames, waves },
+      options: { hours, build: 'atOnce', events: eventKinds, frames, waves, buildLimitMs },
     }));
   if (options.parts.has('events')) plans.push(...atOnce(false));
   if (options.parts.has('legacy')) plans.push(...atOnce(true));
@@ -128,7 +129,7 @@ function worldPlans(options: BenchOptions): WorldPlan[] {
       plans.push({
         label: `${hours} h after game over, a wave per frame`,
         legacy: false,
-        options: { hours, build: 'waveByWave', events, frames, waves },
+        options: { hours, build: 'waveByWave', events, frames, waves, buildLimitMs },
       });
     }
   }

@@ -3,6 +3,9 @@
 
 import type { EventKind, SceneKind } from './scenes.ts';
 
+/** A console message of a bench page that begins so is progress, which the runner shows. */
+export const progressPrefix = 'bench progress: ';
+
 export interface PageRunOptions {
   readonly kind: SceneKind;
   readonly warmupFrames: number;
@@ -59,6 +62,8 @@ export interface WorldRunOptions {
   readonly frames: number;
   /** Waves measured as they come, each in a frame of its own. */
   readonly waves: number;
+  /** Built wave by wave, the world stops growing after this long, and is measured as it is. */
+  readonly buildLimitMs: number;
 }
 
 /** Frame work (update + render + raster) in milliseconds, from the frame after the event on. */
@@ -73,6 +78,8 @@ export interface EventFrames {
 /** One world after game over, with its steady, wave and event frames. */
 export interface WorldRunResult {
   readonly hours: number;
+  /** Less than `hours` when the build stopped at its time limit. */
+  readonly hoursMade: number;
   readonly build: 'atOnce' | 'waveByWave';
   /** True in a page without OffscreenCanvas. */
   readonly legacy: boolean;

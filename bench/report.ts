@@ -203,8 +203,10 @@ function allocationTable(node: NodeRun, browser: PausedRun | undefined): string 
 // ---------- the paused-clock worlds after game over ----------
 
 function worldLabel(w: WorldRunResult): string {
+  const stopped =
+    w.hoursMade < w.hours ? ` (stopped at its time limit: ${w.hoursMade.toFixed(1)} h made)` : '';
   return (
-    `${w.hours} h after game over` +
+    `${w.hours} h after game over${stopped}` +
     (w.build === 'waveByWave' ? ', a wave per frame' : '') +
     (w.legacy ? ', without OffscreenCanvas' : '')
   );
@@ -254,7 +256,8 @@ function worldsIntro(run: PausedRun): string {
     'a wave comes only where one is measured. A world 1 h or 3 h after game over is built at ' +
     'once (every wave, then the frozen shots); a longer one a wave per frame, each frame updated, ' +
     'drawn and rasterized as the game view runs it, with a frozen shot every third wave (900 ' +
-    'waves and 300 shots an hour). Once its picture has stayed unchanged for 30 frames: its JS ' +
+    'waves and 300 shots an hour); one that has not come to its hours within its time limit ' +
+    'stops there and is measured as it stands, marked so. Once its picture has stayed unchanged for 30 frames: its JS ' +
     'heap after a full GC (`gc()` under `--js-flags=--expose-gc`, `performance.memory` under ' +
     '`--enable-precise-memory-info`) less the heap before it was built, divided by its dragons; ' +
     `then ${frames} steady frames made to draw and ${frames} as the game view runs them, and ` +
@@ -374,7 +377,7 @@ function pausedTargets(run: PausedRun | undefined): Target[] {
     [72, 100],
   ] as const) {
     const what = `paused clock: the worst frame after a stack tap ${hours} h after game over ≤ ${bound} ms`;
-    const w = run?.worlds.find((x) => x.hours === hours && !x.legacy);
+    const w = run?.worlds.find((x) => x.hours === hours && x.hoursMade === hours && !x.legacy);
     const e = w?.events.find((x) => x.event === 'stackTap');
     if (w === undefined || e === undefined) {
       list.push(notMeasured(what));
@@ -384,7 +387,7 @@ function pausedTargets(run: PausedRun | undefined): Target[] {
     list.push({ what, measured: `${ms(measured)} ms`, floor: tapFloor, met: measured <= bound });
   }
   const what = 'paused clock: JS heap per frozen dragon 24 h after game over ≤ 100 B';
-  const day = run?.worlds.find((x) => x.hours === 24 && !x.legacy);
+  const day = run?.worlds.find((x) => x.hours === 24 && x.hoursMade === 24 && !x.legacy);
   const perDragon = day === undefined ? NaN : heapPerDragon(day);
   list.push(
     Number.isFinite(perDragon)

@@ -303,6 +303,11 @@ export class FrozenWorld {
     }
   }
 
+  /** The waves made so far. */
+  get made(): number {
+    return this.#made;
+  }
+
   /**
    * Readies the next frame to bring one wave (its update makes it, as once the wave period
    * has passed); false once every wave has come.
