@@ -410,7 +410,7 @@ async function runWorld(options: WorldRunOptions): Promise<WorldRunResult> {
     build: options.build,
     legacy: typeof OffscreenCanvas === 'undefined',
     dragons,
-    shots: world.shots,
+    shots: world.fired,
     buildMs,
     heapBytes,
     steadyDrawn,

@@ -14,7 +14,7 @@ import {
   type CpuProfile,
   type ProfileLine,
 } from './chromium.ts';
-import type { BenchOptions } from './options.ts';
+import type { BenchOptions, Part } from './options.ts';
 import type {
   FloorRunResult,
   LoopSamples,
@@ -138,7 +138,8 @@ function worldPlans(options: BenchOptions): WorldPlan[] {
 
 /** True when the options ask for any part that this runner runs. */
 export function runsPaused(options: BenchOptions): boolean {
-  return ['frames', 'events', 'long', 'legacy'].some((p) => options.parts.has(p as never));
+  const paused: readonly Part[] = ['frames', 'events', 'long', 'legacy'];
+  return paused.some((p) => options.parts.has(p));
 }
 
 export async function runPaused(options: BenchOptions): Promise<PausedRun> {

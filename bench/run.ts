@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { buildBenchPages, root } from './chromium.ts';
 import { runNode } from './node-run.ts';
-import { parseOptions, usage, type BenchOptions } from './options.ts';
+import { parseOptions, usage, type BenchOptions, type Part } from './options.ts';
 import { runPaused, runsPaused } from './paused-run.ts';
 import { runRealtime } from './realtime-run.ts';
 import { report, type BenchRun } from './report.ts';
@@ -20,8 +20,7 @@ async function prettierMarkdown(text: string, file: string): Promise<string> {
 }
 
 async function runBench(options: BenchOptions): Promise<BenchRun> {
-  const has = (part: Parameters<BenchOptions['parts']['has']>[0]): boolean =>
-    options.parts.has(part);
+  const has = (part: Part): boolean => options.parts.has(part);
   console.error('Building the bench pages…');
   await buildBenchPages();
   if (has('start')) {

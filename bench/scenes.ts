@@ -281,7 +281,9 @@ function newGame(layers: Layers | undefined): Morvane {
 export class FrozenWorld {
   readonly game: Morvane;
   readonly waves: number;
+  /** The frozen shots it is to have, and those fired so far. */
   readonly shots: number;
+  #fired = 0;
   #made = 0;
   readonly #random: () => number;
 
@@ -298,6 +300,7 @@ export class FrozenWorld {
     if (build === 'atOnce') {
       fillFrozen(this.game, this.waves, this.shots, this.#random);
       this.#made = this.waves;
+      this.#fired = this.shots;
     } else {
       endGame(this.game);
     }
@@ -308,6 +311,10 @@ export class FrozenWorld {
     return this.#made;
   }
 
+  get fired(): number {
+    return this.#fired;
+  }
+
   /**
    * Readies the next frame to bring one wave (its update makes it, as once the wave period
    * has passed); false once every wave has come.
@@ -315,7 +322,10 @@ export class FrozenWorld {
   next(): boolean {
     if (this.#made >= this.waves) return false;
     this.game.spawnTimer = wavePeriodS;
-    if (this.#made % 3 === 0) fireFrozenShots(this.game, 1, this.#random);
+    if (this.#made % 3 === 0 && this.#fired < this.shots) {
+      fireFrozenShots(this.game, 1, this.#random);
+      this.#fired++;
+    }
     this.#made++;
     return true;
   }
