@@ -254,8 +254,9 @@ function worldsIntro(run: PausedRun): string {
     'Frame work in milliseconds (update, render when the picture changed, raster), each frame ' +
     'run from the frame clock with the scene advanced by 1/60 s and the wave timer held, so that ' +
     'a wave comes only where one is measured. A world 1 h or 3 h after game over is built at ' +
-    'once (every wave, then the frozen shots); a longer one a wave per frame, each frame updated, ' +
-    'drawn and rasterized as the game view runs it, with a frozen shot every third wave (900 ' +
+    'once (every wave, then the frozen shots); a longer one a wave per frame, each frame updated ' +
+    'and drawn as the game view runs it (the canvas rasterized once a second of game time), ' +
+    'with a frozen shot every third wave (900 ' +
     'waves and 300 shots an hour); one that has not come to its hours within its time limit ' +
     'stops there and is measured as it stands, marked so. Once its picture has stayed unchanged for 30 frames: its JS ' +
     'heap after a full GC (`gc()` under `--js-flags=--expose-gc`, `performance.memory` under ' +
