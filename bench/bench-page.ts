@@ -1,29 +1,41 @@
-// The bench page: builds a scene through the game's controller, runs it on the real
-// full-screen canvas from the frame clock, timing update, render and rasterization, then
-// runs the floor: the same images drawn with bare drawImage calls and nothing else.
+// The paused-clock bench page: builds a scene through the game's controller, runs it on the
+// real full-screen canvas from the frame clock, timing update, render and rasterization, beside
+// its floor (the same images drawn with bare drawImage calls and nothing else); and runs worlds
+// after game over through their steady, wave and event frames, with the heap they hold. The
+// runner may open it without OffscreenCanvas, as the legacy engines have it.
 
 import '../src/style.css';
 import { browserPlatform } from '../src/platform/browser.ts';
-import { SpriteAnimationComponent, SpriteComponent } from '../src/platform/components.ts';
+import { Dragon } from '../src/dragon.ts';
+import { Explosion } from '../src/explosion.ts';
+import type { Morvane } from '../src/morvane.ts';
 import { imageCache, installImageLoader } from '../src/platform/image-cache.ts';
+import { drawAll, naiveDraws, type ImageDraw } from './draws.ts';
 import {
   buildScene,
   frameDt,
+  FrozenWorld,
   loneHitPoint,
+  resizedHeight,
   stackTapPoint,
+  wavePeriodS,
+  wavesPerHour,
   type EventKind,
   type Scene,
   type SceneKind,
 } from './scenes.ts';
 import type {
-  EventRunOptions,
-  EventRunResult,
+  EventFrames,
+  FloorRunResult,
   LoopSamples,
   MorvaneBench,
   PageRunOptions,
   PageRunResult,
   SceneSamples,
+  WorldRunOptions,
+  WorldRunResult,
 } from './protocol.ts';
+import { progressPrefix } from './protocol.ts';
 
 const platform = browserPlatform();
 installImageLoader(platform.loadImage);
@@ -168,55 +180,6 @@ class SceneLoop implements FrameLoop {
   }
 }
 
-interface ImageDraw {
-  readonly image: CanvasImageSource;
-  readonly sx: number;
-  readonly sy: number;
-  readonly sw: number;
-  readonly sh: number;
-  readonly dx: number;
-  readonly dy: number;
-  readonly dw: number;
-  readonly dh: number;
-}
-
-/** What a naive render of the scene draws: one image per sprite and per explosion, in set order. */
-function naiveDraws(scene: Scene): ImageDraw[] {
-  const draws: ImageDraw[] = [];
-  for (const component of scene.game.componentSet) {
-    if (component instanceof SpriteComponent && component.image !== undefined) {
-      const image = component.image as CanvasImageSource & { width: number; height: number };
-      draws.push({
-        image,
-        sx: 0,
-        sy: 0,
-        sw: image.width,
-        sh: image.height,
-        dx: component.x,
-        dy: component.y,
-        dw: component.width,
-        dh: component.height,
-      });
-    } else if (component instanceof SpriteAnimationComponent) {
-      const animation = component.animation;
-      const sprite = animation.frames[animation.currentIndex].sprite;
-      if (sprite.image === undefined) continue;
-      draws.push({
-        image: sprite.image as CanvasImageSource,
-        sx: sprite.src.left,
-        sy: sprite.src.top,
-        sw: sprite.src.width,
-        sh: sprite.src.height,
-        dx: component.x,
-        dy: component.y,
-        dw: component.width,
-        dh: component.height,
-      });
-    }
-  }
-  return draws;
-}
-
 /** The floor: the scene's images drawn with bare drawImage calls, and nothing else. */
 class FloorLoop implements FrameLoop {
   readonly samples: LoopSamples = { interval: [], draw: [], raster: [] };
@@ -230,9 +193,7 @@ class FloorLoop implements FrameLoop {
     const t0 = performance.now();
     context.reset();
     context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
-    for (const d of this.draws) {
-      context.drawImage(d.image, d.sx, d.sy, d.sw, d.sh, d.dx, d.dy, d.dw, d.dh);
-    }
+    drawAll(context, this.draws);
     const t1 = performance.now();
     rasterize();
     const t2 = performance.now();
@@ -250,7 +211,7 @@ async function run(options: PageRunOptions): Promise<PageRunResult> {
   const sceneLoop = new SceneLoop(options.kind);
   const built = sceneLoop.scene;
   await runBlock(sceneLoop, false, options.warmupFrames, warmupMs);
-  const draws = naiveDraws(sceneLoop.scene);
+  const draws = naiveDraws(sceneLoop.scene.game.componentSet);
   const floorLoop = options.floor ? new FloorLoop(draws) : undefined;
   if (floorLoop !== undefined) await runBlock(floorLoop, false, options.warmupFrames, warmupMs);
   const loops: FrameLoop[] = floorLoop === undefined ? [sceneLoop] : [sceneLoop, floorLoop];
@@ -281,13 +242,17 @@ async function run(options: PageRunOptions): Promise<PageRunResult> {
   };
 }
 
-/** One frame as the game view runs it, or made to draw; answers its work in milliseconds. */
+/**
+ * One frame as the game view runs it, or made to draw; answers its work in milliseconds. The
+ * wave timer is held, so that a wave comes only in the frames asked to bring one.
+ */
 function timedFrame(
-  scene: Scene,
+  game: Morvane,
   draw: 'always' | 'ifChanged',
+  wave = false,
 ): { ms: number; drew: boolean; parts: [number, number, number] } {
-  const game = scene.game;
   const surface = platform.surface;
+  game.spawnTimer = wave ? wavePeriodS : 0;
   const t0 = performance.now();
   game.update(frameDt);
   const t1 = performance.now();
@@ -302,6 +267,7 @@ function timedFrame(
   return { ms: t3 - t0, drew, parts: [t1 - t0, t2 - t1, t3 - t2] };
 }
 
+/** Runs `step` in each of the next `count` animation frames. */
 function frames(count: number, step: () => void): Promise<void> {
   return new Promise((resolve) => {
     let left = count;
@@ -314,10 +280,62 @@ function frames(count: number, step: () => void): Promise<void> {
   });
 }
 
+/** Runs frames until the picture has stayed unchanged for `quietFrames` in a row, or `most` ran. */
+function settle(game: Morvane, quietFrames = 30, most = 600): Promise<void> {
+  return new Promise((resolve) => {
+    let quiet = 0;
+    let run = 0;
+    const tick = (): void => {
+      quiet = timedFrame(game, 'ifChanged').drew ? 0 : quiet + 1;
+      if (++run >= most || quiet >= quietFrames) resolve();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** The JS heap after a full GC: NaN unless the page may call gc() (--js-flags=--expose-gc). */
+function heapAfterGc(): number {
+  const gc = (window as Window & { gc?: () => void }).gc;
+  if (gc === undefined) return NaN;
+  gc();
+  return heapUsed();
+}
+
+// While fast-forwarding, the canvas rasterizes what it recorded once a second of game time:
+// reading it back every frame would take most of the time, and is no part of the world.
+const fastForwardRasterEvery = 60;
+// The fast-forward tells the runner how far it has come every so many hours of waves.
+const progressHours = 2;
+
+/**
+ * Brings every wave of the world, one per frame, each frame updated and drawn as the game view
+ * runs it, in slices that leave the page's event loop free between them.
+ */
+async function fastForward(world: FrozenWorld, limitMs: number): Promise<void> {
+  const surface = platform.surface;
+  const game = world.game;
+  const started = performance.now();
+  for (let frame = 1; performance.now() - started < limitMs; frame++) {
+    if (!world.next()) return;
+    game.update(frameDt);
+    if (!(game.pictureUnchanged() && surface.stillShows?.() === true)) {
+      game.render(surface.beginPaint());
+    }
+    if (frame % fastForwardRasterEvery === 0) {
+      rasterize();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    if (frame % (wavesPerHour * progressHours) === 0) {
+      const seconds = ((performance.now() - started) / 1000).toFixed(0);
+      console.info(`${progressPrefix}${frame / wavesPerHour} h of waves made, ${seconds} s`);
+    }
+  }
+}
+
 const realRatio = window.devicePixelRatio;
 
-function applyEvent(event: EventKind, scene: Scene): void {
-  const game = scene.game;
+function applyEvent(event: EventKind, game: Morvane): void {
   switch (event) {
     case 'stackTap':
       // On the bottom edge of slot (1, 0): every dragon stacked there is hit.
@@ -327,49 +345,128 @@ function applyEvent(event: EventKind, scene: Scene): void {
       game.tapInput({ dx: loneHitPoint.x, dy: loneHitPoint.y });
       break;
     case 'resize':
-      game.resize({ width: window.innerWidth, height: 800 });
+      // As the browser resizes the page: the canvas's laid-out size changes, the view hands
+      // the game the new size, and the next paint makes the canvas's backing store anew.
+      element.style.height = `${resizedHeight}px`;
+      game.resize(platform.surface.size());
       break;
     case 'ratio':
+      // As a window moved to another screen: the next paint makes the backing store anew at
+      // the new ratio; the size in page pixels stays, so the view tells the game nothing.
       Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => 2 });
       break;
   }
 }
 
-async function runEvent(options: EventRunOptions): Promise<EventRunResult> {
-  await imageCache().loadAll(['dragon.png', 'gun.png', 'explosion-4.png']);
+const pictures = ['dragon.png', 'gun.png', 'explosion-4.png'];
+
+async function runWorld(options: WorldRunOptions): Promise<WorldRunResult> {
+  await imageCache().loadAll(pictures);
   Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => realRatio });
-  const scene = buildScene('hour', 1, 1, platform.surface.layers);
-  // The first frames draw the scene and fill the layer.
-  await frames(30, () => void timedFrame(scene, 'ifChanged'));
+  const layers = platform.surface.layers;
+  const heapBefore = heapAfterGc();
+  const t0 = performance.now();
+  const world = new FrozenWorld(options.hours, options.build, layers);
+  const game = world.game;
+  if (options.build === 'waveByWave') await fastForward(world, options.buildLimitMs);
+  const buildMs = performance.now() - t0;
+  // The first frames draw the world and fill the layer.
+  await settle(game);
+  const dragons = game.dragonList.length;
+  const heapBytes = heapAfterGc() - heapBefore;
+  await settle(game);
   const steadyDrawn: number[] = [];
-  await frames(options.frames, () => void steadyDrawn.push(timedFrame(scene, 'always').ms));
+  await frames(options.frames, () => void steadyDrawn.push(timedFrame(game, 'always').ms));
   const steady: number[] = [];
   let steadyFramesDrawn = 0;
   await frames(options.frames, () => {
-    const f = timedFrame(scene, 'ifChanged');
+    const f = timedFrame(game, 'ifChanged');
     steady.push(f.ms);
     if (f.drew) steadyFramesDrawn++;
   });
-  applyEvent(options.event, scene);
-  const after: number[] = [];
-  let afterFramesDrawn = 0;
-  let worstParts: [number, number, number] = [0, 0, 0];
-  await frames(options.frames, () => {
-    const f = timedFrame(scene, 'ifChanged');
-    if (after.every((ms) => ms < f.ms)) worstParts = f.parts;
-    after.push(f.ms);
-    if (f.drew) afterFramesDrawn++;
-  });
+  const wave: number[] = [];
+  for (let i = 0; i < options.waves; i++) {
+    await frames(1, () => void wave.push(timedFrame(game, 'ifChanged', true).ms));
+    await settle(game, 10);
+  }
+  const events: EventFrames[] = [];
+  for (const event of options.events) {
+    await settle(game);
+    applyEvent(event, game);
+    const after: number[] = [];
+    let afterFramesDrawn = 0;
+    let worstParts: [number, number, number] = [0, 0, 0];
+    await frames(options.frames, () => {
+      const f = timedFrame(game, 'ifChanged');
+      if (after.every((ms) => ms < f.ms)) worstParts = f.parts;
+      after.push(f.ms);
+      if (f.drew) afterFramesDrawn++;
+    });
+    events.push({ event, after, afterFramesDrawn, worstParts });
+  }
   return {
-    event: options.event,
+    hours: options.hours,
+    hoursMade: world.made / wavesPerHour,
+    build: options.build,
+    legacy: typeof OffscreenCanvas === 'undefined',
+    dragons,
+    shots: world.fired,
+    buildMs,
+    heapBytes,
     steadyDrawn,
     steady,
     steadyFramesDrawn,
-    after,
-    afterFramesDrawn,
-    worstParts,
+    wave,
+    events,
   };
 }
 
-const bench: MorvaneBench = { run, runEvent };
+// Bare dragons kept to read the heap that one takes.
+const floorDragons = 100_000;
+
+async function runFloors(): Promise<FloorRunResult> {
+  await imageCache().loadAll(pictures);
+  const before = heapAfterGc();
+  const kept: Dragon[] = [];
+  for (let i = 0; i < floorDragons; i++) kept.push(new Dragon(1 + (i % 5), 0));
+  const dragonBytes = (heapAfterGc() - before) / kept.length;
+  kept.length = 0;
+
+  // A kept picture of the hour scene, made once, and the explosion's first picture.
+  const scene = buildScene('hour');
+  const ratio = window.devicePixelRatio;
+  element.width = Math.round(window.innerWidth * ratio);
+  element.height = Math.round(window.innerHeight * ratio);
+  const layer = document.createElement('canvas');
+  layer.width = element.width;
+  layer.height = element.height;
+  const layerContext = layer.getContext('2d') as CanvasRenderingContext2D;
+  layerContext.setTransform(ratio, 0, 0, ratio, 0, 0);
+  drawAll(layerContext, naiveDraws(scene.game.componentSet));
+  const hit = new Dragon(1, 0);
+  const played = new Explosion(hit);
+  // A sprite is handed its picture a turn after the cache has it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const explosion: ImageDraw = naiveDraws([played])[0];
+  context.reset();
+  context.drawImage(layer, 0, 0);
+  rasterize();
+  const left = Math.floor(hit.x * ratio);
+  const top = Math.floor(hit.y * ratio);
+  const side = Math.ceil(hit.width * ratio) + 1;
+  const tapMs: number[] = [];
+  await frames(60, () => {
+    const t0 = performance.now();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(left, top, side, side);
+    context.drawImage(layer, left, top, side, side, left, top, side, side);
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    drawAll(context, [explosion]);
+    rasterize();
+    tapMs.push(performance.now() - t0);
+  });
+  return { tapMs, dragonBytes };
+}
+
+const bench: MorvaneBench = { run, runWorld, runFloors };
 window.morvaneBench = bench;

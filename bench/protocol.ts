@@ -3,6 +3,9 @@
 
 import type { EventKind, SceneKind } from './scenes.ts';
 
+/** A console message of a bench page that begins so is progress, which the runner shows. */
+export const progressPrefix = 'bench progress: ';
+
 export interface PageRunOptions {
   readonly kind: SceneKind;
   readonly warmupFrames: number;
@@ -48,30 +51,68 @@ export interface PageRunResult {
   readonly floor: LoopSamples | undefined;
 }
 
-export interface EventRunOptions {
-  readonly event: EventKind;
-  /** Frames to measure before the event and after it. */
+export interface WorldRunOptions {
+  /** Hours after game over. */
+  readonly hours: number;
+  /** Every wave made before the first frame, or one wave per frame, each frame drawn. */
+  readonly build: 'atOnce' | 'waveByWave';
+  /** Run one after another on the same world, each once the picture has come to rest. */
+  readonly events: readonly EventKind[];
+  /** Frames measured in each steady run and after each event. */
   readonly frames: number;
+  /** Waves measured as they come, each in a frame of its own. */
+  readonly waves: number;
+  /** Built wave by wave, the world stops growing after this long, and is measured as it is. */
+  readonly buildLimitMs: number;
 }
 
-/** Frame work (update + render + raster), in milliseconds, around one event an hour after game over. */
-export interface EventRunResult {
+/** Frame work (update + render + raster) in milliseconds, from the frame after the event on. */
+export interface EventFrames {
   readonly event: EventKind;
-  /** Steady frames of the same scene, each made to draw its picture. */
-  readonly steadyDrawn: number[];
-  /** Steady frames as the game view runs them: a frame whose picture is unchanged draws nothing. */
-  readonly steady: number[];
-  readonly steadyFramesDrawn: number;
-  /** The frames from the one that follows the event on. */
   readonly after: number[];
   readonly afterFramesDrawn: number;
   /** The worst frame after the event, in its parts: update, render, raster. */
   readonly worstParts: readonly [number, number, number];
 }
 
+/** One world after game over, with its steady, wave and event frames. */
+export interface WorldRunResult {
+  readonly hours: number;
+  /** Less than `hours` when the build stopped at its time limit. */
+  readonly hoursMade: number;
+  readonly build: 'atOnce' | 'waveByWave';
+  /** True in a page without OffscreenCanvas. */
+  readonly legacy: boolean;
+  readonly dragons: number;
+  readonly shots: number;
+  readonly buildMs: number;
+  /** JS heap after a full GC, less the heap before the world was built; NaN where unknown. */
+  readonly heapBytes: number;
+  /** Steady frames, each made to draw its picture. */
+  readonly steadyDrawn: number[];
+  /** Steady frames as the game view runs them: a frame whose picture is unchanged draws nothing. */
+  readonly steady: number[];
+  readonly steadyFramesDrawn: number;
+  /** Frames that brought a wave. */
+  readonly wave: number[];
+  readonly events: EventFrames[];
+}
+
+/** The paused-clock floors: what a tap and a frozen dragon cost at the least. */
+export interface FloorRunResult {
+  /**
+   * Frames that repair one 40 px square of the screen from a kept picture of the world and
+   * draw one explosion picture in it, then rasterize: a tap's unavoidable work.
+   */
+  readonly tapMs: number[];
+  /** JS heap per bare Dragon object kept in an array, after a full GC; NaN where unknown. */
+  readonly dragonBytes: number;
+}
+
 export interface MorvaneBench {
   run(options: PageRunOptions): Promise<PageRunResult>;
-  runEvent(options: EventRunOptions): Promise<EventRunResult>;
+  runWorld(options: WorldRunOptions): Promise<WorldRunResult>;
+  runFloors(): Promise<FloorRunResult>;
 }
 
 declare global {

@@ -9,6 +9,7 @@ import { imageCache } from '../src/platform/image-cache.ts';
 import { Morvane } from '../src/morvane.ts';
 import { main } from '../src/start-up.ts';
 import { state } from '../src/state.ts';
+import { gapsIn, nextFrame, quiet, recordFrames } from './frame-gaps.ts';
 import { fillScene, type Scene, type SceneKind } from './scenes.ts';
 import type {
   MorvaneRealtime,
@@ -25,21 +26,11 @@ const wavePeriodMs = 4000;
 const waveMarginMs = 300;
 const settleLimitMs = 30_000;
 
-const timestamps: number[] = [];
 let scene: Scene | undefined;
-const recordFrame = (timestamp: number): void => {
-  timestamps.push(timestamp);
-  // Between two updates of the game: keeps normal play's explosions playing.
-  scene?.between();
-  requestAnimationFrame(recordFrame);
-};
-requestAnimationFrame(recordFrame);
+// Between two updates of the game: keeps normal play's explosions playing.
+recordFrames(() => scene?.between());
 
 main(browserPlatform());
-
-function nextFrame(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(resolve));
-}
 
 /** The controller once its view has laid it out, which gives it the screen size. */
 async function laidOutGame(): Promise<Morvane> {
@@ -83,22 +74,6 @@ async function fill(kind: SceneKind, explosionLoaded: boolean): Promise<Realtime
   };
 }
 
-/** Resolves once the frames have run for quietMs with no gap over quietGapMs. */
-async function quiet(
-  { quietMs, quietGapMs }: RealtimeSettleOptions,
-  deadline: number,
-): Promise<boolean> {
-  let since = await nextFrame();
-  for (;;) {
-    const timestamp = await nextFrame();
-    // The page's own loop has recorded this frame already: it asked for it first.
-    const n = timestamps.length;
-    if (timestamps[n - 1] - timestamps[n - 2] > quietGapMs) since = timestamp;
-    if (timestamp - since >= quietMs) return true;
-    if (performance.now() > deadline) return false;
-  }
-}
-
 /** Resolves once a new wave has come, or with false at the deadline. */
 async function nextWave(game: Morvane, deadline: number): Promise<boolean> {
   let timer = game.spawnTimer;
@@ -133,17 +108,8 @@ async function settle(options: RealtimeSettleOptions): Promise<RealtimeSettled> 
 }
 
 async function gapsAfter(fromMs: number, windowMs: number): Promise<RealtimeGaps> {
-  const game = await laidOutGame();
-  const end = fromMs + windowMs;
-  while ((timestamps.at(-1) ?? 0) <= end) await nextFrame();
-  // Every gap that ends after the window opens and begins before it closes: a stall that
-  // outlasts the window is counted whole.
-  const gaps: number[] = [];
-  for (let i = 1; i < timestamps.length; i++) {
-    if (timestamps[i] > fromMs && timestamps[i - 1] < end)
-      gaps.push(timestamps[i] - timestamps[i - 1]);
-  }
-  return { gaps, status: status(game) };
+  const gaps = await gapsIn(fromMs, windowMs);
+  return { gaps, status: status(await laidOutGame()) };
 }
 
 const realtime: MorvaneRealtime = {

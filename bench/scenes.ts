@@ -1,5 +1,6 @@
 // The benchmark scenes, built through the game's own controller and classes, the same
-// in Node and in the bench page: normal play, and ten minutes and an hour after game over.
+// in Node and in the bench pages: normal play, and ten minutes to three days after game over,
+// built at once or a wave per frame as a long run builds them.
 
 import { Explosion } from '../src/explosion.ts';
 import { Dragon } from '../src/dragon.ts';
@@ -25,11 +26,11 @@ export const sceneLabels: Record<SceneKind, string> = {
   threeHours: '3 h after game over',
 };
 
-/** What happens, an hour after game over, in the scenes that look for a stalled frame. */
+/** What happens after game over in the paused-clock worlds that look for a stalled frame. */
 export type EventKind = 'stackTap' | 'loneHit' | 'resize' | 'ratio';
 export const eventKinds: readonly EventKind[] = ['stackTap', 'loneHit', 'resize', 'ratio'];
 export const eventLabels: Record<EventKind, string> = {
-  stackTap: "a tap that clears the top-left slot's stack",
+  stackTap: "a tap on slot (1, 0)'s bottom edge that clears its stack",
   loneHit: 'a hit on one lone frozen dragon',
   resize: 'a resize (844 → 800 px high)',
   ratio: 'a change of pixel ratio (3 → 2)',
@@ -45,23 +46,30 @@ export const loneHitPoint = { x: loneDragon.x, y: loneDragon.y + 30 };
 
 /** What happens in the real-time scenes: the browser's own events, in a game run from its own frame loop. */
 export type RealtimeEventKind =
-  'stackTap' | 'firstExplosion' | 'loneHit' | 'resize' | 'ratioDown' | 'ratioUp';
+  'stackTap' | 'loneHit' | 'resizeDown' | 'resizeUp' | 'ratioDown' | 'ratioUp';
 export const realtimeEventKinds: readonly RealtimeEventKind[] = [
   'stackTap',
-  'firstExplosion',
   'loneHit',
-  'resize',
+  'resizeDown',
+  'resizeUp',
   'ratioDown',
   'ratioUp',
 ];
 export const realtimeEventLabels: Record<RealtimeEventKind, string> = {
   stackTap: 'a tap that clears the stack of slot (1, 0)',
-  firstExplosion: "the same tap as the run's first explosion",
   loneHit: 'a tap whose shot hits the lone frozen dragon',
-  resize: 'a resize (844 → 800 px high)',
+  resizeDown: 'a resize (844 → 800 px high)',
+  resizeUp: 'a resize (800 → 844 px high)',
   ratioDown: 'a change of pixel ratio (3 → 2)',
   ratioUp: 'a change of pixel ratio (2 → 3)',
 };
+/** The page height the paused-clock resize and the real-time resizes go between. */
+export const resizedHeight = 800;
+
+/** A wave every four seconds after game over too: 900 waves an hour, and a shot every third. */
+export const wavesPerHour = 900;
+const shotsPerHour = 300;
+export const wavePeriodS = 4;
 
 /** What one scene holds at scale 1; scale 10 holds ten times as much of each. */
 const sizes: Record<SceneKind, { waves: number; shots: number; explosions: number }> = {
@@ -165,12 +173,7 @@ function fireClimbingShots(game: Morvane, count: number, random: () => number): 
  * `layers`, the controller draws its still components from them, as the game does at start-up.
  */
 export function buildScene(kind: SceneKind, scale = 1, seed = 1, layers?: Layers): Scene {
-  resetState();
-  const game = new Morvane();
-  if (layers !== undefined) game.painter = new RenderCache(layers, game);
-  state.game = game;
-  game.resize(phone);
-  return fillScene(game, kind, scale, seed);
+  return fillScene(newGame(layers), kind, scale, seed);
 }
 
 /**
@@ -186,19 +189,7 @@ export function fillScene(game: Morvane, kind: SceneKind, scale = 1, seed = 1): 
   const explosionCount = size.explosions * scale;
 
   if (kind !== 'normal') {
-    // One dragon fell partway before the game ended and stays there, alone.
-    const lone = new Dragon(5, 4);
-    game.dragonList.push(lone);
-    game.add(lone);
-    lone.x = loneDragon.x;
-    lone.y = loneDragon.y;
-    // After game over every wave stays frozen in its slots; the shots fired since stay too.
-    state.gameOver = true;
-    for (let i = 0; i < waves; i++) wave(game);
-    fireFrozenShots(game, shots, random);
-    // As the scene stands after an hour of play: every shot has tested the dragons before it
-    // once, and the frozen dragons have come to rest. A frame of dt 0 moves nothing.
-    game.update(0);
+    fillFrozen(game, waves, shots, random);
     return {
       kind,
       scale,
@@ -249,4 +240,93 @@ export function fillScene(game: Morvane, kind: SceneKind, scale = 1, seed = 1): 
       }
     },
   };
+}
+
+/** Game over, with the one dragon that fell partway before the end and stays there, alone. */
+function endGame(game: Morvane): void {
+  const lone = new Dragon(5, 4);
+  game.dragonList.push(lone);
+  game.add(lone);
+  lone.x = loneDragon.x;
+  lone.y = loneDragon.y;
+  state.gameOver = true;
+}
+
+/** The frozen world at once: every wave stacked in its slots, then the shots fired since. */
+function fillFrozen(game: Morvane, waves: number, shots: number, random: () => number): void {
+  endGame(game);
+  for (let i = 0; i < waves; i++) wave(game);
+  fireFrozenShots(game, shots, random);
+  // As the scene stands after the hours of play: every shot has tested the dragons before it
+  // once, and the frozen dragons have come to rest. A frame of dt 0 moves nothing.
+  game.update(0);
+}
+
+/** A new controller with its screen size, the one game in the shared state, as buildScene makes. */
+function newGame(layers: Layers | undefined): Morvane {
+  resetState();
+  const game = new Morvane();
+  if (layers !== undefined) game.painter = new RenderCache(layers, game);
+  state.game = game;
+  game.resize(phone);
+  return game;
+}
+
+/**
+ * A world some hours after game over. Built at once, every wave is made before the first
+ * frame; built wave by wave, `next()` readies each frame to bring one wave through the
+ * controller's own wave step (and every third a frozen shot), as a long run fast-forwarded
+ * a wave per frame: the caller runs the frame.
+ */
+export class FrozenWorld {
+  readonly game: Morvane;
+  readonly waves: number;
+  /** The frozen shots it is to have, and those fired so far. */
+  readonly shots: number;
+  #fired = 0;
+  #made = 0;
+  readonly #random: () => number;
+
+  constructor(
+    readonly hours: number,
+    readonly build: 'atOnce' | 'waveByWave',
+    layers?: Layers,
+    seed = 1,
+  ) {
+    this.game = newGame(layers);
+    this.#random = seededRandom(seed);
+    this.waves = Math.round(hours * wavesPerHour);
+    this.shots = Math.round(hours * shotsPerHour);
+    if (build === 'atOnce') {
+      fillFrozen(this.game, this.waves, this.shots, this.#random);
+      this.#made = this.waves;
+      this.#fired = this.shots;
+    } else {
+      endGame(this.game);
+    }
+  }
+
+  /** The waves made so far. */
+  get made(): number {
+    return this.#made;
+  }
+
+  get fired(): number {
+    return this.#fired;
+  }
+
+  /**
+   * Readies the next frame to bring one wave (its update makes it, as once the wave period
+   * has passed); false once every wave has come.
+   */
+  next(): boolean {
+    if (this.#made >= this.waves) return false;
+    this.game.spawnTimer = wavePeriodS;
+    if (this.#made % 3 === 0 && this.#fired < this.shots) {
+      fireFrozenShots(this.game, 1, this.#random);
+      this.#fired++;
+    }
+    this.#made++;
+    return true;
+  }
 }

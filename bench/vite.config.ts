@@ -19,7 +19,14 @@ export default defineConfig({
     minify: false,
     outDir: benchOutDir,
     emptyOutDir: true,
-    // The paused-clock page, and the real-time page that runs the game from its own frame loop.
-    rolldownOptions: { input: { index: here('index.html'), realtime: here('realtime.html') } },
+    // The paused-clock page, the real-time page that runs the game from its own frame loop,
+    // and the real-time floor page.
+    rolldownOptions: {
+      input: {
+        index: here('index.html'),
+        realtime: here('realtime.html'),
+        floor: here('floor.html'),
+      },
+    },
   },
 });
