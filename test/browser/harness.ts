@@ -64,10 +64,12 @@ export interface StaticServer {
  * serving the test build unless the config names another folder.
  */
 export async function servePreview(config: InlineConfig): Promise<StaticServer> {
+  // A config file names its own folder; without one, the test build is served unless told.
+  const outDir = config.configFile === undefined ? testBuild : undefined;
   const server = await preview({
     logLevel: 'silent',
     ...config,
-    build: { outDir: testBuild, ...config.build },
+    build: outDir === undefined ? config.build : { outDir, ...config.build },
     preview: { host: '127.0.0.1', port: 0, strictPort: true, ...config.preview },
   });
   const address = server.httpServer.address();
