@@ -13,6 +13,7 @@ import { Game } from './game.ts';
 import type { Size } from './geometry.ts';
 import { imageCache } from './image-cache.ts';
 import { flush, ManualImages, RecordingCanvas } from '../../test/fakes.ts';
+import { collected } from '../../test/memory.ts';
 
 /** A component that logs what it is asked and answers destroy() from a queue. */
 class Probe implements Component {
@@ -351,6 +352,24 @@ describe('Game', () => {
       expect(game.componentSet).toEqual([...stay, late]);
     },
   );
+
+  it.each([
+    ['nothing rests', false],
+    ['others rest', true],
+  ])('keeps nothing of a component that left when %s', async (_name, othersRest) => {
+    if (othersRest) game.add(new Sleeper());
+    game.update(0);
+    const ref = ((): WeakRef<Probe> => {
+      const leaving = new Probe('leaving', log);
+      leaving.answers = [true, true];
+      game.add(leaving);
+      return new WeakRef(leaving);
+    })();
+    // It leaves, then every reader takes its leave.
+    game.update(0);
+    game.update(0);
+    expect(await collected(ref)).toBe(true);
+  });
 
   it('lets nothing but itself change its set', () => {
     game.add(new Probe('a', log));
