@@ -624,6 +624,25 @@ describe('the render cache', () => {
     expect(screen.draws()).toHaveLength(2);
   });
 
+  it('draws a kept picture beyond the screen once it turns, as its corners may reach in', () => {
+    const game = new Game();
+    const screen = new RecordingCanvas();
+    game.painter = new RenderCache(recordingLayers(screen), game);
+    game.resize({ width: 200, height: 160 });
+    const beyond = new Piece(40, 40, 'a.png');
+    game.add(beyond);
+    beyond.image = imageA;
+    beyond.x = 203;
+    game.render(screen);
+    for (let i = 0; i < 31; i++) game.update(dt);
+    game.render(screen);
+    beyond.angle = 0.8;
+    game.update(dt);
+    screen.clear();
+    game.render(screen);
+    expect(screen.ops()).toContain('rotate');
+  });
+
   it('draws the layer again from the stamps it has after a resize that changes nothing kept', () => {
     const w = world();
     for (let i = 0; i < 600; i++) piece(w, (i % 5) * 40, 40);
