@@ -43,11 +43,11 @@ class FakeContext {
     this.calls.push('restore');
   }
   clearRect(...r: number[]): void {
-    this.calls.push(`clearRect ${r.join(' ')}`);
+    this.calls.push(`clearRect ${r.join(' ')} at ${this.transform.join(' ')}`);
   }
   beginPath(): void {}
   rect(...r: number[]): void {
-    this.calls.push(`rect ${r.join(' ')}`);
+    this.calls.push(`rect ${r.join(' ')} at ${this.transform.join(' ')}`);
   }
   clip(): void {
     this.calls.push('clip');
@@ -146,6 +146,7 @@ describe('ContextLayers', () => {
 
   it.each([
     ['the same scale and enough pixels', 3, 300, true],
+    ['the same scale and as many pixels', 3, 360, true],
     ['another scale', 2, 300, false],
     ['more pixels than it has', 3, 400, false],
   ])('takes over the old layer at %s: %s', (_name, scale, right, reused) => {
@@ -154,8 +155,9 @@ describe('ContextLayers', () => {
     layers.scale = scale;
     made(layers.create(right, 30, 300, old));
     expect(contexts.length === 1).toBe(reused);
-    // A layer no longer used gives its memory back.
-    if (!reused) expect(contexts[0].canvas.width).toBe(0);
+    // Taken over, it is emptied whole; no longer used, it gives its memory back.
+    if (reused) expect(contexts[0].calls).toEqual(['clearRect 0 0 360 270 at 1 0 0 1 0 0']);
+    else expect(contexts[0].canvas.width).toBe(0);
   });
 
   it.each([
@@ -196,13 +198,18 @@ describe('ContextLayers', () => {
   it("empties the rectangles to repair and clips drawing to them, in the layer's own rows", () => {
     const { layers, made: contexts } = fakeLayers(2);
     const layer = made(layers.create(300, 40, 200));
-    layer.beginRepair([10, 50, 30, 70]);
+    layer.beginRepair([10, 50, 30, 70, 40, 60, 50, 90]);
+    // Drawn inside the repair at the layer's own scale.
+    layer.canvas.drawImageRect(dragon, 0, 0, 40, 40, 5, 25, 10, 10);
     layer.endRepair();
     expect(contexts[0].calls).toEqual([
       'save',
-      'clearRect 10 50 20 20',
-      'rect 10 50 20 20',
+      'clearRect 10 50 20 20 at 1 0 0 1 0 -40',
+      'rect 10 50 20 20 at 1 0 0 1 0 -40',
+      'clearRect 40 60 10 30 at 1 0 0 1 0 -40',
+      'rect 40 60 10 30 at 1 0 0 1 0 -40',
       'clip',
+      'drawImage 0 0 40 40 5 25 10 10 at 2 0 0 2 0 -40',
       'restore',
     ]);
   });
