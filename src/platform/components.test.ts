@@ -203,6 +203,17 @@ describe('Game', () => {
     expect(sleepers.map((s) => s.updates)).toEqual([2, 3, 2, 4, 2]);
   });
 
+  it('asks each component once when all leave in the update that wakes the last resting ones', () => {
+    const sleepers = [new Sleeper(), new Sleeper()];
+    for (const sleeper of sleepers) game.add(sleeper);
+    game.update(0);
+    const asks = sleepers.map((sleeper) => vi.spyOn(sleeper, 'destroy').mockReturnValue(true));
+    for (const sleeper of sleepers) sleeper.x = 1;
+    game.update(0);
+    expect(asks.map((ask) => ask.mock.calls.length)).toEqual([1, 1]);
+    expect(game.componentSet).toEqual([]);
+  });
+
   it('puts woken components back in set order, whatever the order in which they told their changes', () => {
     const [first, last] = [new PositionComponent(10, 10), new PositionComponent(10, 10)];
     const sleepers = [new Sleeper(), new Sleeper(), new Sleeper()];
@@ -248,6 +259,10 @@ describe('Game', () => {
       game.render(canvas);
     });
 
+    it('counts as changed before its first render', () => {
+      expect(new Game().pictureUnchanged()).toBe(false);
+    });
+
     it('stays unchanged after a render through updates that change nothing', () => {
       expect(game.pictureUnchanged()).toBe(true);
       game.update(0.1);
@@ -264,6 +279,15 @@ describe('Game', () => {
         },
       ],
       ['the screen size changes', () => game.resize({ width: 100, height: 90 })],
+      [
+        'a render throws',
+        () => {
+          vi.spyOn(told, 'render').mockImplementationOnce(() => {
+            throw new Error('broken');
+          });
+          expect(() => game.render(canvas)).toThrow('broken');
+        },
+      ],
     ])('counts as changed when %s, until the next render', (_, change) => {
       change();
       expect(game.pictureUnchanged()).toBe(false);
