@@ -458,6 +458,10 @@ describe('the render cache', () => {
     blank.image = undefined;
     frames(w, 30);
     expect(workOf(w, () => paint(w))).toMatchObject({ intoLayer: 0, onScreen: 0 });
+    // Moved, still drawing nothing on the screen: nothing is drawn again.
+    blank.x = 110;
+    below.y = 170;
+    expect(workOf(w, () => paint(w)).intoLayer).toBe(0);
     right.x = 150;
     blank.image = imageB;
     paint(w);
