@@ -276,11 +276,13 @@ describe('ContextLayers', () => {
   it("empties the rectangles to repair and clips drawing to them, in the layer's own rows", () => {
     const { layers, made: contexts } = fakeLayers(2);
     const layer = made(layers.create(300, 40, 200));
+    layer.canvas.drawImageRect(dragon, 0, 0, 40, 40, 5, 25, 10, 10);
     layer.beginRepair([10, 50, 30, 70, 40, 60, 50, 90]);
-    // Drawn inside the repair at the layer's own scale.
+    // Drawn, before and inside the repair, at the layer's own scale and rows.
     layer.canvas.drawImageRect(dragon, 0, 0, 40, 40, 5, 25, 10, 10);
     layer.endRepair();
     expect(contexts[0].calls).toEqual([
+      'drawImage 0 0 40 40 5 25 10 10 at 2 0 0 2 0 -40',
       'save',
       'clearRect 10 50 20 20 at 1 0 0 1 0 -40',
       'rect 10 50 20 20 at 1 0 0 1 0 -40',
