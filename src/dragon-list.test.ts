@@ -333,6 +333,21 @@ describe('the dragon list', () => {
     },
   );
 
+  it('keeps the first dragon in its place when another there leaves without it', () => {
+    state.gameOver = true;
+    const changes = new Changes();
+    const list = new DragonList(changes.list());
+    // Both lie at (0, 0).
+    const [first, second] = [new Dragon(1, 0), new Dragon(2, 0)];
+    for (const dragon of [first, second]) {
+      dragon.attach(changes);
+      list.push(dragon);
+    }
+    list.scan({ x: 10, y: 30, width: 20, height: 20 }, () => false);
+    list.removeAll([second]);
+    expect(list.scan({ x: 10, y: 30, width: 20, height: 20 }, () => true)).toEqual([first]);
+  });
+
   it('answers hits in list order, whatever the order in which their places were made', () => {
     state.gameOver = true;
     const changes = new Changes();

@@ -754,6 +754,7 @@ class PaintLayer implements Layer {
     this.scale = canvas.scale;
   }
   beginRepair(rects: readonly number[]): void {
+    this.layers.repairs.push(rects.length / 4);
     const c = this.canvas;
     for (let i = 0; i < rects.length; i += 4) {
       for (let y = Math.max(0, rects[i + 1]); y < Math.min(c.height, rects[i + 3]); y++) {
@@ -806,6 +807,8 @@ export class PaintLayers implements Layers {
   copies = 0;
   /** Copies drawn into stamps, in all. */
   stampDrawings = 0;
+  /** The rectangles emptied by each repair, in order. */
+  readonly repairs: number[] = [];
   private readonly stamps = new Map<string, number>();
 
   constructor(

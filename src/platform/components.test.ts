@@ -13,6 +13,7 @@ import { Game } from './game.ts';
 import type { Size } from './geometry.ts';
 import { imageCache } from './image-cache.ts';
 import { flush, ManualImages, RecordingCanvas } from '../../test/fakes.ts';
+import { collected } from '../../test/memory.ts';
 
 /** A component that logs what it is asked and answers destroy() from a queue. */
 class Probe implements Component {
@@ -202,6 +203,17 @@ describe('Game', () => {
     expect(sleepers.map((s) => s.updates)).toEqual([2, 3, 2, 4, 2]);
   });
 
+  it('asks each component once when all leave in the update that wakes the last resting ones', () => {
+    const sleepers = [new Sleeper(), new Sleeper()];
+    for (const sleeper of sleepers) game.add(sleeper);
+    game.update(0);
+    const asks = sleepers.map((sleeper) => vi.spyOn(sleeper, 'destroy').mockReturnValue(true));
+    for (const sleeper of sleepers) sleeper.x = 1;
+    game.update(0);
+    expect(asks.map((ask) => ask.mock.calls.length)).toEqual([1, 1]);
+    expect(game.componentSet).toEqual([]);
+  });
+
   it('puts woken components back in set order, whatever the order in which they told their changes', () => {
     const [first, last] = [new PositionComponent(10, 10), new PositionComponent(10, 10)];
     const sleepers = [new Sleeper(), new Sleeper(), new Sleeper()];
@@ -247,6 +259,10 @@ describe('Game', () => {
       game.render(canvas);
     });
 
+    it('counts as changed before its first render', () => {
+      expect(new Game().pictureUnchanged()).toBe(false);
+    });
+
     it('stays unchanged after a render through updates that change nothing', () => {
       expect(game.pictureUnchanged()).toBe(true);
       game.update(0.1);
@@ -263,6 +279,15 @@ describe('Game', () => {
         },
       ],
       ['the screen size changes', () => game.resize({ width: 100, height: 90 })],
+      [
+        'a render throws',
+        () => {
+          vi.spyOn(told, 'render').mockImplementationOnce(() => {
+            throw new Error('broken');
+          });
+          expect(() => game.render(canvas)).toThrow('broken');
+        },
+      ],
     ])('counts as changed when %s, until the next render', (_, change) => {
       change();
       expect(game.pictureUnchanged()).toBe(false);
@@ -351,6 +376,24 @@ describe('Game', () => {
       expect(game.componentSet).toEqual([...stay, late]);
     },
   );
+
+  it.each([
+    ['nothing rests', false],
+    ['others rest', true],
+  ])('keeps nothing of a component that left when %s', async (_name, othersRest) => {
+    if (othersRest) game.add(new Sleeper());
+    game.update(0);
+    const ref = ((): WeakRef<Probe> => {
+      const leaving = new Probe('leaving', log);
+      leaving.answers = [true, true];
+      game.add(leaving);
+      return new WeakRef(leaving);
+    })();
+    // It leaves, then every reader takes its leave.
+    game.update(0);
+    game.update(0);
+    expect(await collected(ref)).toBe(true);
+  });
 
   it('lets nothing but itself change its set', () => {
     game.add(new Probe('a', log));

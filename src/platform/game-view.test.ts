@@ -212,6 +212,30 @@ describe('GameView with an unchanged picture', () => {
     expect(errors).toHaveBeenCalledExactlyOnceWith('Error in render:', expect.any(Error));
   });
 
+  it.each<[string, (() => boolean) | undefined, number]>([
+    ['cannot tell', undefined, 0],
+    [
+      'throws as it tells',
+      () => {
+        throw new Error('broken');
+      },
+      2,
+    ],
+  ])(
+    'paints every frame on a surface that still shows it for a game that %s whether its picture changed',
+    (_, tell, reported) => {
+      const game: Recorder & { pictureUnchanged?: () => boolean } = new Recorder();
+      if (tell !== undefined) game.pictureUnchanged = tell;
+      const host = fakeHost(new KeepingSurface());
+      new GameView(game).attach(host);
+      for (let t = 1; t <= 3; t++) host.frames.frame(t * 1_000);
+      expect(game.log.filter((e) => e === 'render')).toHaveLength(3);
+      expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual(
+        Array(reported).fill('Error in render:'),
+      );
+    },
+  );
+
   it('paints every frame while a frame observer draws over the picture', () => {
     const { host, view, renders } = start();
     view.frameObserver = { now: () => 0, frameDone: () => {} };

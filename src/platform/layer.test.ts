@@ -43,11 +43,11 @@ class FakeContext {
     this.calls.push('restore');
   }
   clearRect(...r: number[]): void {
-    this.calls.push(`clearRect ${r.join(' ')}`);
+    this.calls.push(`clearRect ${r.join(' ')} at ${this.transform.join(' ')}`);
   }
   beginPath(): void {}
   rect(...r: number[]): void {
-    this.calls.push(`rect ${r.join(' ')}`);
+    this.calls.push(`rect ${r.join(' ')} at ${this.transform.join(' ')}`);
   }
   clip(): void {
     this.calls.push('clip');
@@ -82,6 +82,11 @@ function picture(x: number, y: number, size = 40): Picture {
   const p = new Picture();
   Object.assign(p, { image: dragon, sw: 40, sh: 40, x, y, width: size, height: size });
   return p;
+}
+
+/** A picture 10 device pixels wide whose stamp is `height` + 2 rows tall. */
+function tall(height: number): Picture {
+  return Object.assign(picture(0, 0), { width: 10, height });
 }
 
 function made<T extends Layer | Stamp>(value: T | undefined): T {
@@ -145,17 +150,21 @@ describe('ContextLayers', () => {
   });
 
   it.each([
-    ['the same scale and enough pixels', 3, 300, true],
-    ['another scale', 2, 300, false],
-    ['more pixels than it has', 3, 400, false],
-  ])('takes over the old layer at %s: %s', (_name, scale, right, reused) => {
+    ['the same scale and enough pixels', 3, 300, 300, true, true],
+    ['the same scale and as many pixels', 3, 360, 300, true, true],
+    ['another scale', 2, 300, 300, true, false],
+    ['more columns than it has', 3, 400, 300, true, false],
+    ['more rows than it has', 3, 300, 320, true, false],
+    ['a call that does not give it', 3, 300, 300, false, false],
+  ])('takes over the old layer at %s: %s', (_name, scale, right, bottom, given, reused) => {
     const { layers, made: contexts } = fakeLayers(3);
     const old = made(layers.create(360, 30, 300));
     layers.scale = scale;
-    made(layers.create(right, 30, 300, old));
+    made(layers.create(right, 30, bottom, given ? old : undefined));
     expect(contexts.length === 1).toBe(reused);
-    // A layer no longer used gives its memory back.
-    if (!reused) expect(contexts[0].canvas.width).toBe(0);
+    // Taken over, it is emptied whole; no longer used, it gives its memory back.
+    if (reused) expect(contexts[0].calls).toEqual(['clearRect 0 0 360 270 at 1 0 0 1 0 0']);
+    else expect(contexts[0].canvas.width).toBe(0);
   });
 
   it.each([
@@ -165,19 +174,90 @@ describe('ContextLayers', () => {
     const { layers, made: contexts } = fakeLayers(3, Context);
     const old = made(layers.create(300, 0, 300));
     made(layers.stamp(picture(0, 0), 3));
-    const lose = (ctx: FakeContext): void => {
-      if (ctx instanceof TellingContext && how.includes('isContextLost')) ctx.lostNow = true;
-      else {
-        ctx.dispatch('contextlost');
-        // Given back blank, the loss is remembered.
-        ctx.dispatch('contextrestored');
-      }
-    };
-    contexts.forEach(lose);
+    const telling = how.includes('isContextLost');
+    for (const ctx of contexts) {
+      if (ctx instanceof TellingContext && telling) ctx.lostNow = true;
+      else ctx.dispatch('contextlost');
+    }
+    expect(old.lost).toBe(true);
+    // Given back blank, the loss is remembered.
+    if (!telling) for (const ctx of contexts) ctx.dispatch('contextrestored');
     expect(old.lost).toBe(true);
     made(layers.create(300, 0, 300, old));
     made(layers.stamp(picture(0, 0), 3));
     expect(contexts).toHaveLength(4);
+  });
+
+  it('fills the budget to the byte, the layer and the stamps together', () => {
+    const { layers, made: contexts } = fakeLayers(1);
+    // 4096 × 2047 device pixels and a stamp of 64 × 64: 32 MB in all.
+    made(layers.create(4096, 0, 2047));
+    made(layers.stamp(Object.assign(picture(0, 0), { width: 63, height: 62 }), 3));
+    // A new layer as large keeps the stamp; one of the whole budget lets it go.
+    made(layers.create(4096, 0, 2047));
+    expect(contexts.map((c) => c.canvas.width)).toEqual([0, 64, 4096]);
+    made(layers.create(2048, 0, 4096));
+    expect(contexts.map((c) => c.canvas.width)).toEqual([0, 0, 0, 2048]);
+  });
+
+  it('counts the budget a stamp let go of as free again', () => {
+    const { layers } = fakeLayers(1);
+    // 2001 × 2002 device pixels: about half the budget.
+    const big = picture(0, 0, 2000);
+    made(layers.stamp(big, 3));
+    layers.sweep();
+    layers.sweep();
+    made(layers.stamp(big, 3));
+  });
+
+  it.each<[string, (layers: ContextLayers) => Layer | Stamp | undefined]>([
+    ['a layer with no columns', (l) => l.create(0, 0, 10)],
+    ['a layer with no rows', (l) => l.create(10, 5, 5)],
+    ['a layer above the screen', (l) => l.create(10, -1, 10)],
+    ['a layer wider than a canvas may be', (l) => l.create(16_385, 0, 1)],
+    ['a layer taller than a canvas may be', (l) => l.create(1, 0, 16_385)],
+    ['a layer past the budget', (l) => l.create(2048, 0, 4097)],
+    ['a stamp of no image', (l) => l.stamp(Object.assign(picture(0, 0), { image: undefined }), 3)],
+    ['a stamp of a turned picture', (l) => l.stamp(Object.assign(picture(0, 0), { angle: 1 }), 3)],
+    ['a stamp of no copies', (l) => l.stamp(picture(0, 0), 0)],
+    ["a stamp that ends at the screen's left edge", (l) => l.stamp(picture(-41, 0), 3)],
+    ['a stamp at no place', (l) => l.stamp(picture(0, NaN), 3)],
+    ['a stamp wider than a canvas may be', (l) => l.stamp(picture(16_344, 0), 3)],
+    ['a stamp taller than a canvas may be', (l) => l.stamp(tall(16_383), 3)],
+  ])('makes no canvas for %s', (_name, make) => {
+    const { layers, made: contexts } = fakeLayers(1);
+    expect(make(layers)).toBeUndefined();
+    expect(contexts).toEqual([]);
+  });
+
+  it.each<[string, (layers: ContextLayers) => Layer | Stamp | undefined]>([
+    ['a layer as wide as a canvas may be', (l) => l.create(16_384, 0, 1)],
+    ['a layer as tall as a canvas may be', (l) => l.create(1, 0, 16_384)],
+    ['a layer of the whole budget', (l) => l.create(2048, 0, 4096)],
+    ['a stamp of one copy', (l) => l.stamp(picture(0, 0), 1)],
+    ['a stamp as wide as a canvas may be', (l) => l.stamp(picture(16_343, 0), 3)],
+    ['a stamp as tall as a canvas may be', (l) => l.stamp(tall(16_382), 3)],
+  ])('makes %s', (_name, make) => {
+    const { layers } = fakeLayers(1);
+    expect(make(layers)).toBeDefined();
+  });
+
+  it('makes nothing, and throws nothing, where the browser gives no canvas', () => {
+    const layers = new ContextLayers(() => undefined);
+    expect([layers.create(300, 0, 300), layers.stamp(picture(0, 0), 3)]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('keeps a stamp for each image, at each scale, before any sweep', () => {
+    const { layers, made: contexts } = fakeLayers(1);
+    const other: CanvasImage = { width: 40, height: 40 };
+    made(layers.stamp(picture(0, 0), 3));
+    made(layers.stamp(Object.assign(picture(0, 0), { image: other }), 3));
+    layers.scale = 2;
+    made(layers.stamp(picture(0, 0), 3));
+    expect(contexts.map((c) => c.draws().length)).toEqual([3, 3, 3]);
   });
 
   it('lets go at a sweep the stamps not asked for since the last, and those of another scale', () => {
@@ -196,13 +276,20 @@ describe('ContextLayers', () => {
   it("empties the rectangles to repair and clips drawing to them, in the layer's own rows", () => {
     const { layers, made: contexts } = fakeLayers(2);
     const layer = made(layers.create(300, 40, 200));
-    layer.beginRepair([10, 50, 30, 70]);
+    layer.canvas.drawImageRect(dragon, 0, 0, 40, 40, 5, 25, 10, 10);
+    layer.beginRepair([10, 50, 30, 70, 40, 60, 50, 90]);
+    // Drawn, before and inside the repair, at the layer's own scale and rows.
+    layer.canvas.drawImageRect(dragon, 0, 0, 40, 40, 5, 25, 10, 10);
     layer.endRepair();
     expect(contexts[0].calls).toEqual([
+      'drawImage 0 0 40 40 5 25 10 10 at 2 0 0 2 0 -40',
       'save',
-      'clearRect 10 50 20 20',
-      'rect 10 50 20 20',
+      'clearRect 10 50 20 20 at 1 0 0 1 0 -40',
+      'rect 10 50 20 20 at 1 0 0 1 0 -40',
+      'clearRect 40 60 10 30 at 1 0 0 1 0 -40',
+      'rect 40 60 10 30 at 1 0 0 1 0 -40',
       'clip',
+      'drawImage 0 0 40 40 5 25 10 10 at 2 0 0 2 0 -40',
       'restore',
     ]);
   });

@@ -146,14 +146,18 @@ class Unpictured implements Component {
   }
 }
 
-/** Drawings made into the layers, and onto the screen itself, over one frame. */
+/**
+ * Drawings made into the layers, and onto the screen itself, over one frame, and the
+ * rectangles emptied by each repair.
+ */
 function workOf(
   w: World,
   run: () => void,
-): { intoLayer: number; onScreen: number; copies: number } {
+): { intoLayer: number; onScreen: number; copies: number; repairs: number[] } {
   const layerDraws = (): number => w.layers.made.reduce((n, l) => n + l.canvas.draws, 0);
   const layer0 = layerDraws();
   const copies0 = w.layers.copies;
+  const repairs0 = w.layers.repairs.length;
   let onScreen = 0;
   const draw = w.screen.drawImageRect.bind(w.screen);
   w.screen.drawImageRect = (...args) => {
@@ -162,7 +166,12 @@ function workOf(
   };
   run();
   w.screen.drawImageRect = draw;
-  return { intoLayer: layerDraws() - layer0, onScreen, copies: w.layers.copies - copies0 };
+  return {
+    intoLayer: layerDraws() - layer0,
+    onScreen,
+    copies: w.layers.copies - copies0,
+    repairs: w.layers.repairs.slice(repairs0),
+  };
 }
 
 beforeEach(() => {
@@ -240,9 +249,19 @@ describe('the render cache', () => {
     for (let i = 0; i < 30; i++) piece(w, (i % 5) * 40, Math.floor(i / 5) * 20);
     settle(w);
     expect(w.game.pictureUnchanged()).toBe(true);
-    expect(workOf(w, () => frame(w))).toEqual({ intoLayer: 0, onScreen: 0, copies: 0 });
+    expect(workOf(w, () => frame(w))).toEqual({
+      intoLayer: 0,
+      onScreen: 0,
+      copies: 0,
+      repairs: [],
+    });
     // Painted anyway, as with the frame-time overlay: the layer is copied, nothing drawn again.
-    expect(workOf(w, () => paint(w))).toEqual({ intoLayer: 0, onScreen: 0, copies: 1 });
+    expect(workOf(w, () => paint(w))).toEqual({
+      intoLayer: 0,
+      onScreen: 0,
+      copies: 1,
+      repairs: [],
+    });
   });
 
   it('draws a kept component into the layer once, and from then on copies it', () => {
@@ -361,6 +380,28 @@ describe('the render cache', () => {
     expect(workOf(w, () => paint(w)).intoLayer).toBe(0);
   });
 
+  it('mends a stack that two components leave at once as one rectangle, drawn once', () => {
+    const w = world();
+    const stack = Array.from({ length: 3 }, () => piece(w, 40, 40));
+    piece(w, 120, 40, imageB);
+    settle(w);
+    stack[0].leaving = true;
+    stack[1].leaving = true;
+    expect(workOf(w, () => frame(w))).toMatchObject({ intoLayer: 1, repairs: [1] });
+  });
+
+  it('copies a new stack from its stamp over the pixels of one whose components all left', () => {
+    const w = world();
+    const gone = piece(w, 40, 40);
+    piece(w, 120, 40, imageB);
+    settle(w);
+    gone.leaving = true;
+    frame(w);
+    for (let i = 0; i < 3; i++) piece(w, 40, 40, imageB);
+    frames(w, 30);
+    expect(workOf(w, () => paint(w))).toMatchObject({ intoLayer: 1, onScreen: 0 });
+  });
+
   it('mends a stack each time one of its components leaves, and draws what joins after', () => {
     const w = world();
     const stack = [piece(w, 40, 40), piece(w, 40, 40)];
@@ -372,6 +413,21 @@ describe('the render cache', () => {
     }
     piece(w, 120, 100);
     settle(w);
+  });
+
+  it('takes a kept component that left and is added again as a new one', () => {
+    const w = world();
+    const [, again] = [piece(w, 40, 40), piece(w, 100, 40, imageB)];
+    settle(w);
+    again.leaving = true;
+    frame(w);
+    piece(w, 40, 100);
+    again.leaving = false;
+    w.game.add(again);
+    frame(w);
+    // It leaves before it is kept: what is kept stays as it is.
+    again.leaving = true;
+    frames(w, 2);
   });
 
   it('makes a layer only as large as what it keeps: from the left edge, its rows only', () => {
@@ -388,8 +444,9 @@ describe('the render cache', () => {
     expect(w.layers.made).toHaveLength(1);
     piece(w, 150, 120);
     settle(w);
-    // What lies outside the layer makes a new one, drawn whole.
-    expect([w.layers.made.length, w.layers.made[1].bottom]).toEqual([2, 320]);
+    // What lies outside the layer makes a new one, drawn whole, sized to what is kept now.
+    const [, next] = w.layers.made;
+    expect([w.layers.made.length, next.right, next.top, next.bottom]).toEqual([2, 380, 240, 320]);
   });
 
   it('keeps what draws nothing on the layer without drawing it, and shows it once it does', () => {
@@ -401,6 +458,10 @@ describe('the render cache', () => {
     blank.image = undefined;
     frames(w, 30);
     expect(workOf(w, () => paint(w))).toMatchObject({ intoLayer: 0, onScreen: 0 });
+    // Moved, still drawing nothing on the screen: nothing is drawn again.
+    blank.x = 110;
+    below.y = 170;
+    expect(workOf(w, () => paint(w)).intoLayer).toBe(0);
     right.x = 150;
     blank.image = imageB;
     paint(w);
@@ -450,6 +511,11 @@ describe('the render cache', () => {
     expect(() => paint(w)).toThrow('broken');
     fail = false;
     rescale(w, scale);
+    moved.x = 40;
+    const described = Piece.described;
+    w.game.render(w.screen);
+    // Each is asked once, as it is gathered again.
+    expect(Piece.described - described).toBe(2);
     paint(w);
     expect(w.layers.made).toHaveLength(2);
   });
@@ -521,6 +587,13 @@ describe('the render cache', () => {
       (w: World, p: Piece) => {
         p.x = 90;
         rescale(w, 2);
+      },
+    ],
+    [
+      'the page zooms: a new scale over as many device pixels',
+      (w: World) => {
+        w.layers.scale = 2;
+        resize(w, 100, 80);
       },
     ],
     [
@@ -622,6 +695,31 @@ describe('the render cache', () => {
     expect(screen.ops()).not.toContain('drawLayer');
     expect(screen.ops()).toContain('rotate');
     expect(screen.draws()).toHaveLength(2);
+    // The one after it is let go for good: it leaves as one that was never kept.
+    after.leaving = true;
+    game.update(dt);
+    screen.clear();
+    game.render(screen);
+    expect(screen.draws()).toHaveLength(1);
+  });
+
+  it('draws a kept picture beyond the screen once it turns, as its corners may reach in', () => {
+    const game = new Game();
+    const screen = new RecordingCanvas();
+    game.painter = new RenderCache(recordingLayers(screen), game);
+    game.resize({ width: 200, height: 160 });
+    const beyond = new Piece(40, 40, 'a.png');
+    game.add(beyond);
+    beyond.image = imageA;
+    beyond.x = 203;
+    game.render(screen);
+    for (let i = 0; i < 31; i++) game.update(dt);
+    game.render(screen);
+    beyond.angle = 0.8;
+    game.update(dt);
+    screen.clear();
+    game.render(screen);
+    expect(screen.ops()).toContain('rotate');
   });
 
   it('draws the layer again from the stamps it has after a resize that changes nothing kept', () => {
@@ -648,5 +746,8 @@ describe('the render cache', () => {
     piece(w, 100, 40, imageB);
     for (let i = 0; i < 40; i++) paint(w);
     expect([w.layers.made.length, asked]).toEqual([0, 1]);
+    // What it had begun to keep is let go: a leave is drawn as ever.
+    w.game.componentSet.filter((c): c is Piece => c instanceof Piece)[0].leaving = true;
+    paint(w);
   });
 });

@@ -156,7 +156,8 @@ export class RenderCache implements Painter {
     }
     if (this.#mode !== 'steady') return;
     const p = this.#scratch;
-    const draws = isPictured(c) && c.describe(p) && p.angle === 0 && this.#place(p, undefined);
+    // A turned picture may reach the screen from beyond it, and is never kept.
+    const draws = isPictured(c) && c.describe(p) && (p.angle !== 0 || this.#place(p, undefined));
     if (note === null ? !draws : draws && note.picture.same(p)) return;
     // Moved, or another picture: the stacks no longer tell what is drawn where.
     this.#mode = 'whole';
