@@ -130,8 +130,7 @@ export class RenderCache implements Painter {
     this.#drawLive(canvas, set, this.#kept);
   }
 
-  // What changed: kept components that left or changed, and when others last did. Components
-  // leave the set but never come in between others: the kept ones still start it.
+  // Kept components that left or changed, and when others did; the kept ones still start the set.
   #takeChanges(update: number): void {
     this.#update = update;
     this.#left = 0;
@@ -156,10 +155,10 @@ export class RenderCache implements Painter {
     }
     if (this.#mode !== 'steady') return;
     const p = this.#scratch;
-    // A turned picture may reach the screen from beyond it, and is never kept.
+    // A turned picture, never kept, may reach the screen from beyond it.
     const draws = isPictured(c) && c.describe(p) && (p.angle !== 0 || this.#place(p, undefined));
+    // Moved, or another picture, if not: the stacks no longer tell what is drawn where.
     if (note === null ? !draws : draws && note.picture.same(p)) return;
-    // Moved, or another picture: the stacks no longer tell what is drawn where.
     this.#mode = 'whole';
   };
 
