@@ -170,16 +170,12 @@ export class RenderCache implements Painter {
     this.#dirty.push(stack);
   }
 
-  /** Gathers the kept components into stacks anew. */
+  /** Forgets the stacks: the join that follows keeps the components anew from the first on. */
   #gather(set: readonly Component[]): void {
-    const kept = this.#kept;
+    for (let i = 0; i < this.#kept; i++) set[i].painterNote = undefined;
     this.#kept = 0;
     this.#stacks = [];
     this.#open.clear();
-    let i = 0;
-    while (i < kept && this.#keep(set[i])) i++;
-    // One that can no longer be kept ends the kept ones; those after it may join again later.
-    for (; i < kept; i++) set[i].painterNote = undefined;
   }
 
   /**
@@ -187,7 +183,6 @@ export class RenderCache implements Painter {
    * when one lies outside the layer, which must then be made anew.
    */
   #join(set: readonly Component[], update: number): boolean {
-    if (this.#mode === 'refused') return false;
     for (let i = this.#kept; i < set.length; i++) {
       const c = set[i];
       const note = c.painterNote;
